@@ -1,0 +1,36 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
+/** One endpoint: its path (no leading "/"), method, request body and the `data` of its reply. */
+export interface EndpointDef<P extends string = string, B extends TSchema = TSchema, D extends TSchema = TSchema> {
+  path: P;
+  method: 'POST' | 'GET';
+  body: B;
+  data: D;
+}
+
+export function endpoint<P extends string, B extends TSchema, D extends TSchema>(
+  path: P,
+  body: B,
+  data: D,
+  method: 'POST' | 'GET' = 'POST',
+): EndpointDef<P, B, D> {
+  if (path.startsWith('/')) throw new Error(`endpoint paths are written without a leading "/": ${path}`);
+  return { path, method, body, data };
+}
+
+export type BodyOf<E extends EndpointDef> = Static<E['body']>;
+export type DataOf<E extends EndpointDef> = Static<E['data']>;
+
+/** Turns a record of endpoint definitions into a map keyed by path. */
+export type ByPath<T extends Record<string, EndpointDef>> = {
+  [K in keyof T as T[K]['path']]: T[K];
+};
+
+// Shared pieces of bodies and replies. Ids arrive as numbers or texts; the service coerces them.
+export const Id = (title = 'id') => Type.Integer({ minimum: 0, title });
+export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+export const Stamp = Type.Integer({ description: 'Unix seconds' });
+export const Empty = Type.Object({});
+export const Nothing = Type.Null();
+/** A text field with a member-facing name used in validation messages. */
+export const Text = (title: string, maxLength = 2000, minLength = 0) => Type.String({ title, maxLength, minLength });

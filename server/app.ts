@@ -1,0 +1,96 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openStore, type Store } from './db/connect.js';
+import { migrate } from './db/migrate.js';
+import { seed } from './db/seed/index.js';
+import { installErrorHandling, installJsonParser } from './http/errors.js';
+import { modules } from './modules/index.js';
+import type { Config, Services } from './services.js';
+import { Settings } from './settings.js';
+
+export interface BuildOptions {
+  /** An open store, or a DATABASE_URL to open (default: an in-memory SQLite database). */
+  store?: Store;
+  databaseUrl?: string;
+  config?: Partial<Config>;
+  /** Fastify logger options; false (the default for tests) logs nothing. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+// Never written to the log: tokens, passwords and SMS codes travel in these.
+export const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.code',
+  'req.body.token',
+];
+
+export function defaultConfig(over: Partial<Config> = {}): Config {
+  const port = Number(process.env.PORT ?? 8080);
+  return {
+    publicUrl: (over.publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    uploadDir: resolve(over.uploadDir ?? 'data/uploads'),
+    appDir: over.appDir === undefined ? null : over.appDir,
+    demo: over.demo ?? false,
+    heartbeatFlushMs: over.heartbeatFlushMs ?? 5000,
+    bodyLimit: over.bodyLimit ?? 1024 * 1024,
+    env: over.env ?? {},
+  };
+}
+
+/** Builds the service: opens and migrates the database, seeds it, registers every module. */
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = defaultConfig(options.config);
+  const store = options.store ?? openStore(options.databaseUrl ?? 'sqlite::memory:');
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: true,
+    ajv: { customOptions: { verbose: true, coerceTypes: true, removeAdditional: true, useDefaults: true } },
+  });
+  const closers: Array<() => Promise<void>> = [];
+  const services: Services = {
+    store,
+    db: store.db,
+    dialect: store.dialect,
+    settings: new Settings(store.db),
+    config,
+    log: app.log,
+    onClose: (fn) => closers.push(fn),
+  };
+  app.decorate('services', services);
+  installJsonParser(app);
+  installErrorHandling(app);
+
+  await migrate(store.db, store.dialect);
+  await services.settings.seedDefaults();
+  await seed(services);
+
+  for (const register of modules) await register(app, services);
+
+  if (config.appDir && existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: !config.appDir,
+    wildcard: true,
+  });
+
+  app.addHook('onClose', async () => {
+    for (const fn of closers) await fn();
+    if (!options.store) await store.close();
+  });
+  return app;
+}

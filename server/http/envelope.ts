@@ -1,0 +1,43 @@
+/** The one reply shape of the service: code 1 success, 0 refused with a message, 401 no session. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** Thrown anywhere inside a handler to end it with code 0 and a member-facing message. */
+export class Refusal extends Error {
+  constructor(
+    readonly msg: string,
+    readonly data: unknown = null,
+  ) {
+    super(msg);
+  }
+}
+
+/** Thrown by the session guard; answered with code 401. */
+export class NeedLogin extends Error {
+  constructor() {
+    super('请先登录');
+  }
+}
+
+export function refuse(msg: string, data: unknown = null): never {
+  throw new Refusal(msg, data);
+}
+
+/** A handler returns plain data (code 1, empty msg) or a Reply when it wants to say something. */
+export class Reply<T = unknown> {
+  constructor(
+    readonly data: T,
+    readonly msg: string,
+  ) {}
+}
+
+export function say<T>(msg: string, data: T = null as T): Reply<T> {
+  return new Reply(data, msg);
+}
+
+export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
+  return { code, msg, data };
+}

@@ -1,0 +1,74 @@
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { EndpointDef } from '../../contract/define.js';
+import type { Services } from '../services.js';
+import { envelope, NeedLogin, Reply } from './envelope.js';
+import { verifyToken } from './session.js';
+
+export interface HandlerCtx<B> {
+  body: B;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** The `token` header as sent (may be empty). */
+  token: string;
+  deviceId: string;
+  ip: string;
+  /** The member of the token; answers 401 when there is none. */
+  member(): Promise<number>;
+  /** The member of the token, or null: for endpoints that serve visitors too. */
+  optionalMember(): Promise<number | null>;
+}
+
+export type Handler<E extends EndpointDef> = (
+  ctx: HandlerCtx<Static<E['body']>>,
+) => Promise<Static<E['data']> | Reply<Static<E['data']>>>;
+
+export function headerText(req: FastifyRequest, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+}
+
+/**
+ * Registers one endpoint of the contract. Paths answer with and without a leading "/" alike
+ * because Fastify registers "/path" and the app resolves both forms to it.
+ */
+export function handle<E extends EndpointDef>(
+  app: FastifyInstance,
+  services: Services,
+  ep: E,
+  handler: Handler<E>,
+): void {
+  app.route({
+    method: ep.method,
+    url: `/${ep.path}`,
+    schema: ep.method === 'POST' ? { body: ep.body as TSchema } : undefined,
+    handler: async (req, reply) => {
+      const token = headerText(req, 'token');
+      let resolved: Promise<number | null> | undefined;
+      const optionalMember = () => {
+        resolved ??= verifyToken(services.db, token);
+        return resolved;
+      };
+      const ctx: HandlerCtx<Static<E['body']>> = {
+        body: (req.body ?? {}) as Static<E['body']>,
+        req,
+        reply,
+        token,
+        deviceId: headerText(req, 'deviceId').slice(0, 64),
+        ip: req.ip,
+        optionalMember,
+        member: async () => {
+          const id = await optionalMember();
+          if (id === null) throw new NeedLogin();
+          return id;
+        },
+      };
+      const out = await handler(ctx);
+      if (out instanceof Reply) return envelope(1, out.msg, out.data ?? null);
+      return envelope(1, '', out ?? null);
+    },
+  });
+}
+
+/** What a service module exports: a function that registers its endpoints. */
+export type Module = (app: FastifyInstance, services: Services) => void | Promise<void>;

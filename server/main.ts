@@ -1,0 +1,44 @@
+import { resolve } from 'node:path';
+import { buildApp, REDACT } from './app.js';
+import { openStore } from './db/connect.js';
+import { demoNotes } from './db/seed/demo.js';
+
+const port = Number(process.env.PORT ?? 8080);
+const databaseUrl = process.env.DATABASE_URL || 'sqlite:data/vendrilo.db';
+const publicUrl = process.env.PUBLIC_URL || `http://localhost:${port}`;
+const isSqlite = databaseUrl.startsWith('sqlite:');
+const demo = process.env.DEMO === undefined || process.env.DEMO === '' ? isSqlite : /^(1|true|on|yes)$/i.test(process.env.DEMO);
+
+const store = openStore(databaseUrl);
+const app = await buildApp({
+  store,
+  config: {
+    publicUrl,
+    uploadDir: resolve(process.env.UPLOAD_DIR || 'data/uploads'),
+    appDir: resolve(process.env.APP_DIR || 'dist/app'),
+    demo,
+    env: process.env,
+  },
+  logger: { level: process.env.LOG_LEVEL || 'info', redact: REDACT },
+});
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'closing');
+  try {
+    await app.close(); // flushes pending heartbeats before the database closes
+    await store.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'close failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
+for (const line of demoNotes) console.log(line);
+console.log(`listening on ${publicUrl}`);

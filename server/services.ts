@@ -1,0 +1,33 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Dialect, Store } from './db/connect.js';
+import type { DB } from './db/schema.js';
+import type { Settings } from './settings.js';
+
+export interface Config {
+  /** Absolute base of every address the service hands out (pictures, share links). No trailing "/". */
+  publicUrl: string;
+  /** Folder of uploaded pictures, served under /uploads/. */
+  uploadDir: string;
+  /** Folder of the built app, served under "/"; null serves the API only. */
+  appDir: string | null;
+  /** Fill an empty database with demo members and listings. */
+  demo: boolean;
+  /** How often coalesced heartbeats are written. */
+  heartbeatFlushMs: number;
+  /** Largest JSON body accepted. */
+  bodyLimit: number;
+  /** Extra settings from the environment for gateways (SMS, payment); keys are the env names. */
+  env: Record<string, string | undefined>;
+}
+
+export interface Services {
+  store: Store;
+  db: Kysely<DB>;
+  dialect: Dialect;
+  settings: Settings;
+  config: Config;
+  log: FastifyBaseLogger;
+  /** Work to finish before the process exits (flushing coalesced writes). Run in order on close. */
+  onClose(fn: () => Promise<void>): void;
+}

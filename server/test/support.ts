@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { type BuildOptions, buildApp } from '../app.js';
+import { openStore, type Store } from '../db/connect.js';
+
+/**
+ * The databases the storage tests run on: SQLite always, PostgreSQL when TEST_PG_URL is set
+ * (CI sets it; `npm test` says when the lane is skipped).
+ */
+export const dialects: Array<{ name: 'sqlite' | 'postgres' }> = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_PG_URL ? [{ name: 'postgres' as const }] : []),
+];
+
+/** A fresh, empty database of the dialect; PostgreSQL gets a throwaway database per call. */
+export async function freshStore(dialect: 'sqlite' | 'postgres'): Promise<Store & { drop(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const store = openStore('sqlite::memory:');
+    return { ...store, drop: () => store.close() };
+  }
+  const admin = process.env.TEST_PG_URL!;
+  const name = `vt_${randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  const store = openStore(url.toString());
+  return {
+    ...store,
+    drop: async () => {
+      await store.close();
+      const c2 = new pg.Client({ connectionString: admin });
+      await c2.connect();
+      await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c2.end();
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** POST a JSON body (or GET) and return the parsed envelope. */
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: any }>;
+  close(): Promise<void>;
+}
+
+/** The whole service on a fresh database, with uploads in a temporary folder. */
+export async function testApp(
+  dialect: 'sqlite' | 'postgres' = 'sqlite',
+  config: BuildOptions['config'] = {},
+): Promise<TestApp> {
+  const store = await freshStore(dialect);
+  const app = await buildApp({
+    store,
+    config: { uploadDir: mkdtempSync(join(tmpdir(), 'vendrilo-up-')), publicUrl: 'http://test.local', ...config },
+  });
+  return {
+    app,
+    async post(path, body = {}, headers = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: path.startsWith('/') ? path : `/${path}`,
+        headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
+        payload: JSON.stringify(body),
+      });
+      return res.json();
+    },
+    async close() {
+      await app.close();
+      await store.drop();
+    },
+  };
+}
