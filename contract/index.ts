@@ -1,10 +1,28 @@
 /**
  * Every endpoint of the service by path. Each service module keeps its endpoints in a file of its
- * own here; add it to the spread below.
+ * own here.
  */
-import type { ByPath, EndpointDef } from './define';
+import { browseEndpoints } from './browse';
+import { commonEndpoints } from './common';
+import type { ByPath } from './define';
+import { detailEndpoints } from './detail';
+import { homeEndpoints } from './home';
+import { newsEndpoints } from './news';
+import { passportEndpoints } from './passport';
+import { publishEndpoints } from './publish';
+import { userEndpoints } from './user';
 
-const all = {} satisfies Record<string, EndpointDef>;
+const all = {
+  ...commonEndpoints,
+  ...passportEndpoints,
+  ...userEndpoints,
+  ...newsEndpoints,
+  ...browseEndpoints,
+  ...detailEndpoints,
+  ...homeEndpoints,
+  ...publishEndpoints,
+};
 
 export const endpoints = all;
 export type Endpoints = ByPath<typeof all>;
+export type EndpointPath = keyof Endpoints & string;

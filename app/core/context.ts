@@ -95,6 +95,8 @@ export interface AppObject {
 }
 
 export interface PageContext {
+  /** This screen's route path with a leading "/" (a family model reads its kind from it). */
+  route: string;
   api: Api;
   router: Router;
   store: LocalStore;

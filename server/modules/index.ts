@@ -1,4 +1,13 @@
 import type { Module } from '../http/route.js';
+import browse from './browse.js';
+import common from './common.js';
+import detail from './detail.js';
+import heartbeat from './heartbeat.js';
+import home from './home.js';
+import news from './news.js';
+import passport from './passport.js';
+import publish from './publish.js';
+import user from './user.js';
 
-/** Every service module, registered in this order. */
-export const modules: Module[] = [];
+/** Every service module, registered in this order. A module may be a folder with an index.ts. */
+export const modules: Module[] = [common, heartbeat, passport, user, news, browse, detail, home, publish];

@@ -1,4 +1,9 @@
 import { m001_core } from './001_core.js';
+import { m002_accounts } from './002_accounts.js';
+import { m003_browse } from './003_browse.js';
+import { m004_detail } from './004_detail.js';
+import { m005_home } from './005_home.js';
+import { m006_publish } from './006_publish.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -7,4 +12,9 @@ import type { DialectMigration } from './helpers.js';
  */
 export const migrations: Record<string, DialectMigration> = {
   '001_core': m001_core,
+  '002_accounts': m002_accounts,
+  '003_browse': m003_browse,
+  '004_detail': m004_detail,
+  '005_home': m005_home,
+  '006_publish': m006_publish,
 };

@@ -1,4 +1,9 @@
 import type { Services } from '../../services.js';
+import { seedContent } from './content.js';
+import { seedPlaces } from './places.js';
 
-/** Areas, trades, industries and ethnic groups; each table is filled only while empty. */
-export async function seedBase(_s: Services): Promise<void> {}
+/** Base data of every installation; each part fills only what is missing. */
+export async function seedBase(s: Services): Promise<void> {
+  await seedPlaces(s); // areas, trades, industries, ethnic groups
+  await seedContent(s); // operator content: articles, notices, banners, tiles
+}

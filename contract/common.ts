@@ -1,0 +1,3 @@
+import type { EndpointDef } from './define';
+
+export const commonEndpoints = {} satisfies Record<string, EndpointDef>;

@@ -1,0 +1,3 @@
+import type { EndpointDef } from './define';
+
+export const detailEndpoints = {} satisfies Record<string, EndpointDef>;

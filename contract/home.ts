@@ -1,0 +1,3 @@
+import type { EndpointDef } from './define';
+
+export const homeEndpoints = {} satisfies Record<string, EndpointDef>;

@@ -1,0 +1,3 @@
+import type { EndpointDef } from './define';
+
+export const passportEndpoints = {} satisfies Record<string, EndpointDef>;

@@ -1,0 +1,57 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { nowSeconds } from './db/connect.js';
+import type { DB } from './db/schema.js';
+import { refuse } from './http/envelope.js';
+
+export interface LedgerEntry {
+  memberId: number;
+  /** Positive to credit, negative to debit. */
+  change: number;
+  memo: string;
+  /** Unique key of the cause ("look:job:12:7", "order:2024…", "invite:33"); a second entry with it is refused. */
+  ref?: string;
+}
+
+export type LedgerResult = { ok: true; after: number; logId: number } | { ok: false; reason: 'insufficient' | 'duplicate' };
+
+/**
+ * The one way a points balance changes: the balance and its ledger row move together in the caller's
+ * transaction. A debit is conditional on the balance, so it can never go below zero, and a `ref`
+ * that was already booked books nothing.
+ */
+export async function applyScore(trx: Transaction<DB> | Kysely<DB>, e: LedgerEntry): Promise<LedgerResult> {
+  if (!Number.isInteger(e.change)) throw new Error('points change must be a whole number');
+  if (e.ref) {
+    const seen = await trx.selectFrom('score_log').select('id').where('ref', '=', e.ref).executeTakeFirst();
+    if (seen) return { ok: false, reason: 'duplicate' };
+  }
+  const updated = await trx
+    .updateTable('member')
+    .set({ score: sql`score + ${e.change}` })
+    .where('id', '=', e.memberId)
+    .where('score', '>=', e.change < 0 ? -e.change : 0)
+    .returning('score')
+    .executeTakeFirst();
+  if (!updated) return { ok: false, reason: 'insufficient' };
+  const row = await trx
+    .insertInto('score_log')
+    .values({
+      member_id: e.memberId,
+      change: e.change,
+      after: Number(updated.score),
+      memo: e.memo,
+      ref: e.ref ?? null,
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { ok: true, after: Number(updated.score), logId: Number(row.id) };
+}
+
+/** applyScore that refuses with the member-facing text when the balance is short. */
+export async function chargeScore(trx: Transaction<DB>, e: LedgerEntry): Promise<LedgerResult & { ok: true }> {
+  const r = await applyScore(trx, e);
+  if (!r.ok && r.reason === 'insufficient') refuse('积分不足，请先充值');
+  if (!r.ok) refuse('请勿重复操作');
+  return r;
+}
