@@ -1,3 +1,187 @@
-import type { EndpointDef } from './define';
+/**
+ * Listing detail, contact unlock, collect, refresh and the owner's actions of every kind, the two
+ * site texts of the detail screen, and two member reads on the points ledger (summary, points log).
+ */
+import { type TSchema, Type } from '@sinclair/typebox';
+import { Empty, type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
+import { KIND_KEYS, type KindKey, POST_KINDS, type PostKindKey } from './kinds';
 
-export const detailEndpoints = {} satisfies Record<string, EndpointDef>;
+export const ById = Type.Object({ id: Id() });
+
+/** The publisher as the detail screen shows him. */
+export const DetailUser = Type.Object({
+  avatar: Type.String(),
+  active_time: Stamp,
+  /** Total hours of app use. */
+  jointime: Type.Integer(),
+});
+
+/** Detail form of a job, learnart, recruit or shifu listing. */
+export const ListingDetail = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  goodat: Type.String(),
+  interest: Type.String(),
+  nickname: Type.String(),
+  /** Empty unless the asker owns the listing or has unlocked it. */
+  contact: Type.String(),
+  /** Empty on the same terms as `contact`: the street address is part of what an unlock buys. */
+  address: Type.String(),
+  images: Type.Array(Type.String()),
+  area_names: Type.String(),
+  hlist_names: Type.String(),
+  clist_names: Type.Array(Type.String()),
+  create_time: Stamp,
+  refresh_time: Stamp,
+  is_top: Flag,
+  zd_area_names: Type.String(),
+  zd_outtime: Stamp,
+  is_self: Flag,
+  is_look: Flag,
+  is_collect: Flag,
+  is_refresh: Flag,
+  status: Type.Integer(),
+  reason: Type.String(),
+  look_count: Type.Integer(),
+  user: DetailUser,
+});
+
+/** Detail form of a worker card. */
+export const ResumeInfo = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  active_time: Stamp,
+  gender_text: Type.String(),
+  nation_text: Type.String(),
+  age: Type.Integer(),
+  is_real: Flag,
+  worker_age: Type.Integer(),
+  group_name: Type.String(),
+  team_count: Type.Integer(),
+  area_names: Type.Array(Type.String()),
+  clist_names: Type.Array(Type.String()),
+  introduce: Type.String(),
+  now_address: Type.String(),
+  contact: Type.String(),
+  is_top: Flag,
+  is_self: Flag,
+  is_look: Flag,
+  is_collect: Flag,
+  status: Type.Integer(),
+  look_count: Type.Integer(),
+});
+
+export const ResumeProject = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  start_time: Stamp,
+  end_time: Stamp,
+  area: Type.String(),
+  remark: Type.String(),
+  images: Type.Array(Type.String()),
+});
+
+export const ResumeCert = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  start_time: Stamp,
+  images: Type.Array(Type.String()),
+});
+
+export const ResumeDetail = Type.Object({
+  info: ResumeInfo,
+  projects: Type.Array(ResumeProject),
+  certs: Type.Array(ResumeCert),
+});
+
+/** The listing's own areas and categories; `area_id` drives the recommendations. */
+export const ListingPlace = Type.Object({
+  area_id: Type.Integer(),
+  area_ids: Type.Array(Type.Integer()),
+  category_ids: Type.Array(Type.Integer()),
+});
+
+export const Unlocked = Type.Object({ contact: Type.String(), address: Type.String(), nickname: Type.String() });
+
+export const MemberSummary = Type.Object({
+  avatar: Type.String(),
+  nickname: Type.String(),
+  user_code: Type.String(),
+  score: Type.Integer(),
+  collect: Type.Integer(),
+  msg: Type.Integer(),
+  job_tips: Type.String(),
+  resume_tips: Type.String(),
+  learnart_tips: Type.String(),
+  recruit_tips: Type.String(),
+  shifu_tips: Type.String(),
+  reg_switch: Flag,
+  parent_reg_score: Type.Integer(),
+  is_real: Flag,
+  is_company: Flag,
+  kefu: Type.String(),
+});
+
+export const PointsEntry = Type.Object({
+  id: Type.Integer(),
+  memo: Type.String(),
+  score: Type.Integer(),
+  createtime: Stamp,
+  after: Type.Integer(),
+});
+
+/** The area read's action name per kind, as the app sends it (shifu's is lower case). */
+export const AREA_ACTION: Record<KindKey, string> = {
+  job: 'getJobAreaAndClist',
+  resume: 'getResumeAreaAndClist',
+  learnart: 'getLearnartAreaAndClist',
+  recruit: 'getRecruitAreaAndClist',
+  shifu: 'getshifuAreaAndClist',
+};
+
+type Defs = Record<string, EndpointDef>;
+
+function perKind<K extends string>(kinds: readonly K[], make: (k: K) => Defs): Defs {
+  return Object.assign({}, ...kinds.map(make));
+}
+
+const kindEndpoints = {
+  ...perKind(KIND_KEYS, (k) => ({
+    [`${k}Detail`]: endpoint(`api/${k}/detail`, ById, (k === 'resume' ? ResumeDetail : ListingDetail) as TSchema),
+    [`${k}Area`]: endpoint(`api/${k}/${AREA_ACTION[k]}`, ById, ListingPlace),
+    [`${k}ContactTips`]: endpoint(`api/${k}_look/getContactTips`, ById, Type.String()),
+    [`${k}LookAdd`]: endpoint(`api/${k}_look/add`, ById, Unlocked),
+    [`${k}Collect`]: endpoint(`api/${k}_collect/doCollect`, ById, Type.Object({ is_collect: Flag })),
+  })),
+  // The worker card is refreshed from its own overview screen and has no finish or delete here.
+  ...perKind<PostKindKey>(POST_KINDS, (k) => ({
+    [`${k}RefreshCheck`]: endpoint(`api/${k}_refresh/refreshCheck`, ById, Type.String()),
+    [`${k}Refresh`]: endpoint(`api/${k}_refresh/refresh`, ById, Nothing),
+    [`${k}ChangeSuccess`]: endpoint(`api/${k}/changeSuccess`, ById, Nothing),
+    [`${k}Delete`]: endpoint(`api/${k}/delete`, ById, Nothing),
+  })),
+};
+
+export const detailEndpoints = {
+  ...kindEndpoints,
+  getContactInfo: endpoint('api/index/getContactInfo', Empty, Type.String()),
+  getHasH5: endpoint('api/index/getHasH5', Empty, Type.Integer()),
+  userIndex: endpoint('api/user/index', Empty, MemberSummary),
+  userScoreList: endpoint(
+    'api/user_score/getMyList',
+    Type.Object({
+      count: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0, title: 'count' })),
+      keyword: Type.Optional(Text('关键词', 50)),
+    }),
+    Type.Array(PointsEntry),
+  ),
+} satisfies Record<string, EndpointDef>;
+
+/** Looks up a per-kind endpoint of this module by its key, for the module that registers it. */
+export function kindEndpoint(key: string): EndpointDef<string, typeof ById, TSchema> {
+  const ep = (kindEndpoints as Defs)[key];
+  if (!ep) throw new Error(`no endpoint ${key}`);
+  return ep as EndpointDef<string, typeof ById, TSchema>;
+}

@@ -1,0 +1,384 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../db/connect.js';
+import { dialects, type TestApp, testApp } from '../test/support.js';
+import { balance, ledger, listing, member, resume } from './fixtures.js';
+
+describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
+  let t: TestApp;
+  const db = () => t.app.services.db;
+
+  beforeAll(async () => {
+    t = await testApp(name);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  describe('detail', () => {
+    it('hides contact and address from a visitor and counts the views of others only', async () => {
+      const owner = await member(db());
+      const visitor = await member(db());
+      const id = await listing(db(), owner.id);
+      const anon = await t.post('/api/learnart/detail', { id });
+      expect(anon.code).toBe(1);
+      expect(anon.data).toMatchObject({
+        id,
+        contact: '',
+        address: '',
+        is_self: 0,
+        is_look: 0,
+        is_collect: 0,
+        look_count: 1,
+      });
+      expect(anon.data.images).toEqual(['http://test.local/p1.jpg', 'http://test.local/p2.jpg']);
+      expect(anon.data.user).toMatchObject({ avatar: expect.stringContaining('http://test.local/'), jointime: 2 });
+      const seen = await t.post('/api/learnart/detail', { id: String(id) }, visitor.headers);
+      expect(seen.data).toMatchObject({ contact: '', look_count: 2 });
+      const mine = await t.post('/api/learnart/detail', { id }, owner.headers);
+      expect(mine.data).toMatchObject({ contact: '13800001111', address: '幸福路8号', is_self: 1, look_count: 2 });
+    });
+
+    it.each([
+      ['under review', { status: 0 }],
+      ['rejected', { status: -1 }],
+      ['finished', { status: 2 }],
+      ['deleted', { deleted: 1 }],
+    ])('keeps a %s listing from visitors but shows it to its owner unless deleted', async (_n, o) => {
+      const owner = await member(db());
+      const id = await listing(db(), owner.id, o);
+      const visitor = await t.post('/api/learnart/detail', { id }, (await member(db())).headers);
+      expect(visitor).toMatchObject({ code: 0, msg: '信息不存在或已下架' });
+      const own = await t.post('/api/learnart/detail', { id }, owner.headers);
+      expect(own.code).toBe('deleted' in o ? 0 : 1);
+    });
+
+    it('refuses a listing asked for under another kind, and a missing id', async () => {
+      const id = await listing(db(), (await member(db())).id, { kind: 'recruit' });
+      expect((await t.post('/api/learnart/detail', { id })).code).toBe(0);
+      expect((await t.post('/api/recruit/detail', { id })).code).toBe(1);
+      expect((await t.post('/api/recruit/detail', {})).code).toBe(0);
+      expect((await t.post('/api/recruit/detail', { id: 'x' })).code).toBe(0);
+    });
+
+    it('reports an active pin with its areas and end, and the listing area for recommendations', async () => {
+      const owner = await member(db());
+      const id = await listing(db(), owner.id, { kind: 'shifu', area: 110000 });
+      const end = nowSeconds() + 86400;
+      await db()
+        .insertInto('pin')
+        .values([
+          {
+            kind: 'shifu',
+            listing_id: id,
+            area_id: 0,
+            start_time: nowSeconds() - 10,
+            end_time: end,
+            created_at: nowSeconds(),
+          },
+          { kind: 'shifu', listing_id: id, area_id: 0, start_time: 0, end_time: nowSeconds() - 5, created_at: 0 },
+        ])
+        .execute();
+      const d = await t.post('/api/shifu/detail', { id });
+      expect(d.data).toMatchObject({ is_top: 1, zd_area_names: '全国', zd_outtime: end });
+      const place = await t.post('api/shifu/getshifuAreaAndClist', { id });
+      expect(place).toMatchObject({ code: 1, data: { area_id: 110000, area_ids: [110000] } });
+    });
+
+    it('serves the worker card with its info, empty project and certificate lists, and hidden contact', async () => {
+      const worker = await member(db());
+      const id = await resume(db(), worker.id);
+      const d = await t.post('/api/resume/detail', { id });
+      expect(d.code).toBe(1);
+      expect(d.data.info).toMatchObject({ id, gender_text: '男', age: 40, worker_age: 12, contact: '', is_self: 0 });
+      expect(d.data.projects).toEqual([]);
+      expect(d.data.certs).toEqual([]);
+      const own = await t.post('/api/resume/detail', { id }, worker.headers);
+      expect(own.data.info.contact).toBe('13900002222');
+    });
+  });
+
+  describe('unlock', () => {
+    it('states the price and balance, then charges once and tells the owner', async () => {
+      const owner = await member(db());
+      const v = await member(db(), { score: 25, nickname: '王五' });
+      const id = await listing(db(), owner.id, { title: '想学瓦工' });
+      const tips = await t.post('/api/learnart_look/getContactTips', { id }, v.headers);
+      expect(tips.code).toBe(1);
+      expect(tips.data).toContain('10积分');
+      expect(tips.data).toContain('25');
+      const got = await t.post('/api/learnart_look/add', { id }, v.headers);
+      expect(got).toMatchObject({
+        code: 1,
+        data: { contact: '13800001111', address: '幸福路8号', nickname: '张师傅' },
+      });
+      expect(await balance(db(), v.id)).toBe(15);
+      const again = await t.post('/api/learnart_look/add', { id }, v.headers);
+      expect(again).toMatchObject({ code: 1, data: { contact: '13800001111' } });
+      expect(await balance(db(), v.id)).toBe(15);
+      expect((await t.post('/api/learnart_look/getContactTips', { id }, v.headers)).data).toContain('免费');
+      const d = await t.post('/api/learnart/detail', { id }, v.headers);
+      expect(d.data).toMatchObject({ contact: '13800001111', is_look: 1 });
+      const msgs = await db().selectFrom('message').selectAll().where('member_id', '=', owner.id).execute();
+      expect(msgs).toHaveLength(1);
+      expect(msgs[0]).toMatchObject({ kind: 'learnart', listing_id: id, is_read: 0 });
+      expect(msgs[0].content).toContain('王五');
+      const log = await t.post('api/user_score/getMyList', { count: 0, keyword: '' }, v.headers);
+      expect(log.data[0]).toMatchObject({ score: -10, after: 15 });
+      expect(log.data[0].memo).toContain('想学瓦工');
+    });
+
+    it('refuses a member short of points and writes nothing', async () => {
+      const owner = await member(db());
+      const v = await member(db(), { score: 9 });
+      const id = await listing(db(), owner.id);
+      const tips = await t.post('/api/learnart_look/getContactTips', { id }, v.headers);
+      expect(tips.code).toBe(0);
+      expect(tips.msg).toContain('积分不足，请先充值');
+      expect(await t.post('/api/learnart_look/add', { id }, v.headers)).toMatchObject({
+        code: 0,
+        msg: '积分不足，请先充值',
+        data: null,
+      });
+      expect(await balance(db(), v.id)).toBe(9);
+      const looks = await db().selectFrom('look').select('id').where('listing_id', '=', id).execute();
+      const msgs = await db().selectFrom('message').select('id').where('member_id', '=', owner.id).execute();
+      expect([looks.length, msgs.length]).toEqual([0, 0]);
+    });
+
+    it('asks for a login and gives the owner his own contact for nothing', async () => {
+      const owner = await member(db(), { score: 30 });
+      const id = await listing(db(), owner.id, { kind: 'job' });
+      expect((await t.post('/api/job_look/getContactTips', { id })).code).toBe(401);
+      expect((await t.post('/api/job_look/add', { id })).code).toBe(401);
+      expect((await t.post('/api/job_look/getContactTips', { id }, owner.headers)).data).toContain('免费');
+      expect((await t.post('/api/job_look/add', { id }, owner.headers)).data.contact).toBe('13800001111');
+      expect(await balance(db(), owner.id)).toBe(30);
+    });
+
+    it('uses the price setting of the kind, free when 0', async () => {
+      await t.app.services.settings.set('look_score_recruit', 0);
+      const v = await member(db());
+      const id = await listing(db(), (await member(db())).id, { kind: 'recruit' });
+      expect((await t.post('/api/recruit_look/getContactTips', { id }, v.headers)).data).toContain('免费');
+      expect((await t.post('/api/recruit_look/add', { id }, v.headers)).data.contact).toBe('13800001111');
+      await t.app.services.settings.set('look_score_recruit', 10);
+    });
+
+    it('unlocks a worker card the same way', async () => {
+      const v = await member(db(), { score: 10 });
+      const id = await resume(db(), (await member(db())).id);
+      const got = await t.post('/api/resume_look/add', { id }, v.headers);
+      expect(got).toMatchObject({ code: 1, data: { contact: '13900002222', address: '城东新村', nickname: '李木工' } });
+      expect(await balance(db(), v.id)).toBe(0);
+    });
+
+    it('charges once for 50 concurrent unlocks of one listing by one member', async () => {
+      const v = await member(db(), { score: 100 });
+      const id = await listing(db(), (await member(db())).id);
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, () => t.post('/api/learnart_look/add', { id }, v.headers)),
+      );
+      expect(replies.every((r) => r.code === 1 && r.data.contact === '13800001111')).toBe(true);
+      expect(await ledger(db(), v.id)).toEqual({ score: 90, sum: 90, rows: 2 });
+      const looks = await db().selectFrom('look').select('id').where('listing_id', '=', id).execute();
+      expect(looks).toHaveLength(1);
+    });
+
+    it('gives a member with 15 points one of two concurrent unlocks and leaves him 5', async () => {
+      const v = await member(db(), { score: 15 });
+      const owner = await member(db());
+      const a = await listing(db(), owner.id);
+      const b = await listing(db(), owner.id);
+      const replies = await Promise.all([a, b].map((id) => t.post('/api/learnart_look/add', { id }, v.headers)));
+      expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+      expect(replies.find((r) => r.code === 0)?.msg).toBe('积分不足，请先充值');
+      expect(await ledger(db(), v.id)).toEqual({ score: 5, sum: 5, rows: 2 });
+    });
+
+    it('keeps every balance equal to its ledger after a mixed concurrent run', async () => {
+      const owner = await member(db());
+      const ids = await Promise.all([1, 2, 3, 4].map(() => listing(db(), owner.id)));
+      const members = await Promise.all([7, 10, 25, 33, 40].map((score) => member(db(), { score })));
+      await Promise.all(
+        members.flatMap((m) =>
+          ids.flatMap((id) => [1, 2].map(() => t.post('/api/learnart_look/add', { id }, m.headers))),
+        ),
+      );
+      for (const [i, m] of members.entries()) {
+        const start = [7, 10, 25, 33, 40][i];
+        const affordable = Math.min(4, Math.floor(start / 10));
+        const l = await ledger(db(), m.id);
+        expect(l.score).toBe(l.sum);
+        expect(l.score).toBe(start - 10 * affordable);
+        const looks = await db().selectFrom('look').select('id').where('member_id', '=', m.id).execute();
+        expect(looks).toHaveLength(affordable);
+      }
+    });
+  });
+
+  describe('collect and owner actions', () => {
+    it('toggles a collection', async () => {
+      const v = await member(db());
+      const id = await listing(db(), (await member(db())).id, { kind: 'job' });
+      expect(await t.post('/api/job_collect/doCollect', { id }, v.headers)).toMatchObject({
+        code: 1,
+        data: { is_collect: 1 },
+      });
+      expect((await t.post('/api/job/detail', { id }, v.headers)).data.is_collect).toBe(1);
+      expect(await t.post('/api/job_collect/doCollect', { id }, v.headers)).toMatchObject({
+        code: 1,
+        data: { is_collect: 0 },
+      });
+      expect((await t.post('/api/job/detail', { id }, v.headers)).data.is_collect).toBe(0);
+      expect((await t.post('/api/job_collect/doCollect', { id })).code).toBe(401);
+    });
+
+    it('refreshes a live listing for the price and marks it refreshed', async () => {
+      const owner = await member(db(), { score: 12 });
+      const id = await listing(db(), owner.id, { kind: 'recruit' });
+      const tips = await t.post('/api/recruit_refresh/refreshCheck', { id }, owner.headers);
+      expect(tips.code).toBe(1);
+      expect(tips.data).toContain('5积分');
+      expect(tips.data).toContain('12');
+      expect(await t.post('/api/recruit_refresh/refresh', { id }, owner.headers)).toMatchObject({
+        code: 1,
+        msg: '刷新成功',
+      });
+      const d = await t.post('/api/recruit/detail', { id }, owner.headers);
+      expect(d.data.is_refresh).toBe(1);
+      expect(d.data.refresh_time).toBeGreaterThanOrEqual(nowSeconds() - 2);
+      expect(await ledger(db(), owner.id)).toEqual({ score: 7, sum: 7, rows: 2 });
+    });
+
+    it('refuses a refresh the owner cannot pay, leaving the listing as it was', async () => {
+      const owner = await member(db(), { score: 3 });
+      const id = await listing(db(), owner.id, { kind: 'shifu' });
+      expect((await t.post('/api/shifu_refresh/refreshCheck', { id }, owner.headers)).code).toBe(0);
+      expect(await t.post('/api/shifu_refresh/refresh', { id }, owner.headers)).toMatchObject({
+        code: 0,
+        msg: '积分不足，请先充值',
+      });
+      const row = await db()
+        .selectFrom('listing')
+        .select(['is_refresh', 'refresh_time'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.is_refresh).toBe(0);
+      expect(Number(row.refresh_time)).toBeLessThan(nowSeconds() - 3000);
+    });
+
+    it('marks a live listing finished once and deletes it, keeping the row', async () => {
+      const owner = await member(db());
+      const id = await listing(db(), owner.id);
+      expect((await t.post('/api/learnart/changeSuccess', { id }, owner.headers)).code).toBe(1);
+      expect((await t.post('/api/learnart/detail', { id }, owner.headers)).data.status).toBe(2);
+      expect((await t.post('/api/learnart/changeSuccess', { id }, owner.headers)).code).toBe(0);
+      expect((await t.post('/api/learnart_refresh/refresh', { id }, owner.headers)).code).toBe(0);
+      expect((await t.post('/api/learnart/delete', { id }, owner.headers)).code).toBe(1);
+      expect((await t.post('/api/learnart/detail', { id }, owner.headers)).code).toBe(0);
+      const row = await db()
+        .selectFrom('listing')
+        .select(['deleted', 'status'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ deleted: 1, status: 2 });
+    });
+
+    it.each([
+      ['/api/learnart_refresh/refreshCheck'],
+      ['/api/learnart_refresh/refresh'],
+      ['/api/learnart/changeSuccess'],
+      ['/api/learnart/delete'],
+    ])('refuses %s to anyone but the owner and changes nothing', async (path) => {
+      const owner = await member(db());
+      const other = await member(db(), { score: 50 });
+      const id = await listing(db(), owner.id);
+      const before = await db().selectFrom('listing').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect(await t.post(path, { id }, other.headers)).toMatchObject({ code: 0, msg: '您无权操作此信息' });
+      expect((await t.post(path, { id })).code).toBe(401);
+      const after = await db().selectFrom('listing').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect(after).toEqual(before);
+      expect(await balance(db(), other.id)).toBe(50);
+    });
+  });
+
+  describe('member reads', () => {
+    it('summarises the member with every field', async () => {
+      const m = await member(db(), { score: 42 });
+      await listing(db(), m.id, { kind: 'job' });
+      await listing(db(), m.id, { kind: 'job', status: 0 });
+      const other = await listing(db(), (await member(db())).id);
+      await t.post('/api/learnart_collect/doCollect', { id: other }, m.headers);
+      await db()
+        .insertInto('message')
+        .values(
+          [0, 0, 1].map((is_read) => ({
+            member_id: m.id,
+            title: 't',
+            content: 'c',
+            kind: '',
+            listing_id: 0,
+            is_read,
+            created_at: 0,
+          })),
+        )
+        .execute();
+      const r = await t.post('api/user/index', {}, m.headers);
+      expect(r.code).toBe(1);
+      expect(r.data).toMatchObject({
+        score: 42,
+        collect: 1,
+        msg: 2,
+        reg_switch: 1,
+        is_real: 0,
+        is_company: 0,
+        learnart_tips: '去发布',
+      });
+      expect(r.data.job_tips).toContain('进行中1条');
+      expect(Object.keys(r.data).sort()).toEqual(
+        [
+          'avatar',
+          'nickname',
+          'user_code',
+          'score',
+          'collect',
+          'msg',
+          'job_tips',
+          'resume_tips',
+          'learnart_tips',
+          'recruit_tips',
+          'shifu_tips',
+          'reg_switch',
+          'parent_reg_score',
+          'is_real',
+          'is_company',
+          'kefu',
+        ].sort(),
+      );
+      expect((await t.post('api/user/index', {})).code).toBe(401);
+    });
+
+    it('pages the points log newest first and searches memos literally', async () => {
+      const m = await member(db());
+      const { applyScore } = await import('../ledger.js');
+      for (let i = 1; i <= 23; i++)
+        await applyScore(db(), { memberId: m.id, change: i, memo: i === 5 ? '邀请奖励100%' : `充值${i}` });
+      const first = await t.post('api/user_score/getMyList', { count: 0, keyword: '' }, m.headers);
+      expect(first.data).toHaveLength(20);
+      expect(first.data[0]).toMatchObject({ score: 23, after: 276, memo: '充值23' });
+      expect(first.data[0].createtime).toBeGreaterThan(0);
+      const rest = await t.post('api/user_score/getMyList', { count: 20 }, m.headers);
+      expect(rest.data.map((e: any) => e.score)).toEqual([3, 2, 1]);
+      expect((await t.post('api/user_score/getMyList', { count: 0, keyword: '100%' }, m.headers)).data).toHaveLength(1);
+      expect((await t.post('api/user_score/getMyList', { count: 0, keyword: '%' }, m.headers)).data).toHaveLength(1);
+      expect((await t.post('api/user_score/getMyList', { count: -1 }, m.headers)).code).toBe(0);
+    });
+
+    it('serves the contact notice and the share switch from settings', async () => {
+      expect((await t.post('/api/index/getContactInfo')).data).toBe('请勿提前支付任何费用，谨防上当受骗！');
+      expect(await t.post('/api/index/getHasH5')).toMatchObject({ code: 1, data: 1 });
+      await t.app.services.settings.set('has_h5', 0);
+      expect((await t.post('/api/index/getHasH5')).data).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,104 @@
+import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
+import { nowSeconds } from '../db/connect.js';
+import { refuse } from '../http/envelope.js';
+import { applyScore } from '../ledger.js';
+import type { Services } from '../services.js';
+import { SHORT_OF_POINTS } from './look.js';
+import { refreshPrice } from './settings.js';
+import { GONE, loadTarget, ownedTarget, visibleTo } from './target.js';
+
+const ONLY_LIVE_REFRESH = '只有进行中的信息才能刷新';
+const ONLY_LIVE_FINISH = '只有进行中的信息才能设为已招满';
+
+/** Collects the listing, or uncollects it when it is collected already. Answers the new state. */
+export async function toggleCollect(s: Services, kind: KindKey, id: number, member: number): Promise<0 | 1> {
+  const removed = await s.db
+    .deleteFrom('collect')
+    .where('kind', '=', kind)
+    .where('listing_id', '=', id)
+    .where('member_id', '=', member)
+    .executeTakeFirst();
+  // Uncollecting works whatever became of the listing, so a member can clear a dead entry.
+  if (Number(removed.numDeletedRows) > 0) return 0;
+  const t = await loadTarget(s.db, kind, id);
+  if (!visibleTo(t, member)) refuse(GONE);
+  await s.db
+    .insertInto('collect')
+    .values({ kind, listing_id: id, member_id: member, created_at: nowSeconds() })
+    .onConflict((oc) => oc.columns(['kind', 'listing_id', 'member_id']).doNothing())
+    .execute();
+  return 1;
+}
+
+async function balanceOf(s: Services, member: number): Promise<number> {
+  const m = await s.db.selectFrom('member').select('score').where('id', '=', member).executeTakeFirst();
+  return Number(m?.score ?? 0);
+}
+
+export async function refreshTips(s: Services, kind: PostKindKey, id: number, member: number): Promise<string> {
+  const t = await ownedTarget(s.db, kind, id, member);
+  if (t.status !== 1) refuse(ONLY_LIVE_REFRESH);
+  const price = await refreshPrice(s, kind);
+  if (price === 0) return '刷新后信息将排到列表前面，本次刷新免费，确定刷新吗？';
+  const balance = await balanceOf(s, member);
+  if (balance < price) refuse(`刷新需要${price}积分，您当前积分${balance}，${SHORT_OF_POINTS}`);
+  return `刷新后信息将排到列表前面，需要消耗${price}积分，您当前积分${balance}，确定刷新吗？`;
+}
+
+/** Moves a live listing to the head of the lists, paying the kind's price in the same transaction. */
+export async function refresh(s: Services, kind: PostKindKey, id: number, member: number): Promise<void> {
+  const t = await ownedTarget(s.db, kind, id, member);
+  if (t.status !== 1) refuse(ONLY_LIVE_REFRESH);
+  const price = await refreshPrice(s, kind);
+  await s.db.transaction().execute(async (trx) => {
+    const now = nowSeconds();
+    const moved = await trx
+      .updateTable('listing')
+      .set({ refresh_time: now, is_refresh: 1, updated_at: now })
+      .where('id', '=', id)
+      .where('kind', '=', kind)
+      .where('member_id', '=', member)
+      .where('status', '=', 1)
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) refuse(ONLY_LIVE_REFRESH);
+    if (price === 0) return;
+    const r = await applyScore(trx, {
+      memberId: member,
+      change: -price,
+      memo: `刷新${KINDS[kind].word}信息：${t.title}`.slice(0, 200),
+      // One refresh a second: a doubled request is booked once and the copy is refused.
+      ref: `refresh:${kind}:${id}:${now}`,
+    });
+    if (!r.ok) refuse(r.reason === 'insufficient' ? SHORT_OF_POINTS : '刷新太频繁，请稍后再试');
+  });
+}
+
+export async function markFinished(s: Services, kind: PostKindKey, id: number, member: number): Promise<void> {
+  const t = await ownedTarget(s.db, kind, id, member);
+  if (t.status !== 1) refuse(ONLY_LIVE_FINISH);
+  const done = await s.db
+    .updateTable('listing')
+    .set({ status: 2, updated_at: nowSeconds() })
+    .where('id', '=', id)
+    .where('kind', '=', kind)
+    .where('member_id', '=', member)
+    .where('status', '=', 1)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) === 0) refuse(ONLY_LIVE_FINISH);
+}
+
+/** Hides the listing for good; the row stays for the ledger, the looks and the complaints that name it. */
+export async function removeListing(s: Services, kind: PostKindKey, id: number, member: number): Promise<void> {
+  await ownedTarget(s.db, kind, id, member);
+  const done = await s.db
+    .updateTable('listing')
+    .set({ deleted: 1, updated_at: nowSeconds() })
+    .where('id', '=', id)
+    .where('kind', '=', kind)
+    .where('member_id', '=', member)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) === 0) refuse(GONE);
+}

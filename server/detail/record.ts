@@ -1,0 +1,248 @@
+import type { Static } from '@sinclair/typebox';
+import { type Kysely, sql } from 'kysely';
+import type { ListingDetail, ResumeCert, ResumeDetail, ResumeInfo, ResumeProject } from '../../contract/detail.js';
+import type { KindKey, PostKindKey } from '../../contract/kinds.js';
+import { nowSeconds } from '../db/connect.js';
+import type { DB } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import { GONE, visibleTo } from './target.js';
+
+type Db = Kysely<DB>;
+const NATIONWIDE = '全国';
+const GENDER: Record<number, string> = { 1: '男', 2: '女' };
+
+function parseImages(text: string): string[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function areaNames(db: Db, kind: KindKey, id: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('listing_area')
+    .leftJoin('area', 'area.id', 'listing_area.area_id')
+    .select(['listing_area.area_id', 'area.name'])
+    .where('listing_area.kind', '=', kind)
+    .where('listing_area.listing_id', '=', id)
+    .orderBy('listing_area.area_id')
+    .execute();
+  return rows.map((r) => (r.area_id === 0 ? NATIONWIDE : (r.name ?? ''))).filter((n) => n !== '');
+}
+
+/** Trade names for job and worker cards, industry names for the other kinds. */
+async function categoryNames(db: Db, kind: KindKey, id: number): Promise<string[]> {
+  const ids = db
+    .selectFrom('listing_category')
+    .select('category_id')
+    .where('kind', '=', kind)
+    .where('listing_id', '=', id);
+  const rows =
+    kind === 'job' || kind === 'resume'
+      ? await db.selectFrom('trade').select('name').where('id', 'in', ids).orderBy('sort').orderBy('id').execute()
+      : await db.selectFrom('industry').select('name').where('id', 'in', ids).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => r.name);
+}
+
+/** Active pins: the areas (nationwide as "全国") and the latest end. */
+async function pins(db: Db, kind: KindKey, id: number): Promise<{ names: string; outtime: number }> {
+  const now = nowSeconds();
+  const rows = await db
+    .selectFrom('pin')
+    .leftJoin('area', 'area.id', 'pin.area_id')
+    .select(['pin.area_id', 'pin.end_time', 'area.name'])
+    .where('pin.kind', '=', kind)
+    .where('pin.listing_id', '=', id)
+    .where('pin.start_time', '<=', now)
+    .where('pin.end_time', '>', now)
+    .orderBy('pin.area_id')
+    .execute();
+  const names = [...new Set(rows.map((r) => (r.area_id === 0 ? NATIONWIDE : (r.name ?? ''))).filter(Boolean))];
+  return { names: names.join('、'), outtime: rows.reduce((m, r) => Math.max(m, Number(r.end_time)), 0) };
+}
+
+async function memberFlags(db: Db, kind: KindKey, id: number, member: number | null) {
+  if (member === null) return { is_look: 0 as const, is_collect: 0 as const };
+  const [look, collect] = await Promise.all([
+    db
+      .selectFrom('look')
+      .select('id')
+      .where('kind', '=', kind)
+      .where('listing_id', '=', id)
+      .where('member_id', '=', member)
+      .executeTakeFirst(),
+    db
+      .selectFrom('collect')
+      .select('id')
+      .where('kind', '=', kind)
+      .where('listing_id', '=', id)
+      .where('member_id', '=', member)
+      .executeTakeFirst(),
+  ]);
+  return { is_look: look ? (1 as const) : (0 as const), is_collect: collect ? (1 as const) : (0 as const) };
+}
+
+/**
+ * Counts one view by someone other than the owner and answers the new count; the owner's own
+ * visits while managing the listing would only inflate it.
+ */
+async function countView(db: Db, kind: KindKey, id: number, isSelf: boolean, current: number): Promise<number> {
+  if (isSelf) return current;
+  const table = kind === 'resume' ? 'resume' : 'listing';
+  const row = await db
+    .updateTable(table)
+    .set({ look_count: sql`look_count + 1` })
+    .where('id', '=', id)
+    .returning('look_count')
+    .executeTakeFirst();
+  return row ? Number(row.look_count) : current + 1;
+}
+
+const flag = (b: boolean) => (b ? 1 : 0) as 0 | 1;
+
+export async function listingDetail(
+  db: Db,
+  kind: PostKindKey,
+  id: number,
+  member: number | null,
+): Promise<Static<typeof ListingDetail>> {
+  const l = await db.selectFrom('listing').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
+  if (!l || !visibleTo(l, member)) refuse(GONE);
+  const isSelf = member !== null && l.member_id === member;
+  const [owner, areas, cats, pin, flags, lookCount] = await Promise.all([
+    db
+      .selectFrom('member')
+      .select(['avatar', 'active_time', 'use_seconds'])
+      .where('id', '=', l.member_id)
+      .executeTakeFirst(),
+    areaNames(db, kind, id),
+    categoryNames(db, kind, id),
+    pins(db, kind, id),
+    memberFlags(db, kind, id, member),
+    countView(db, kind, id, isSelf, l.look_count),
+  ]);
+  const open = isSelf || flags.is_look === 1;
+  return {
+    id: l.id,
+    title: l.title,
+    content: l.content,
+    goodat: l.goodat,
+    interest: l.interest,
+    nickname: l.nickname,
+    contact: open ? l.contact : '',
+    address: open ? l.address : '',
+    images: parseImages(l.images),
+    area_names: areas.join('、'),
+    hlist_names: kind === 'job' ? '' : cats.join('、'),
+    clist_names: kind === 'job' ? cats : [],
+    create_time: Number(l.created_at),
+    refresh_time: Number(l.refresh_time),
+    is_top: flag(pin.outtime > 0),
+    zd_area_names: pin.names,
+    zd_outtime: pin.outtime,
+    is_self: flag(isSelf),
+    is_look: flags.is_look,
+    is_collect: flags.is_collect,
+    is_refresh: flag(l.is_refresh === 1),
+    status: l.status,
+    reason: l.reason,
+    look_count: lookCount,
+    user: {
+      avatar: owner?.avatar ?? '',
+      active_time: Number(owner?.active_time ?? 0),
+      jointime: Math.floor(Number(owner?.use_seconds ?? 0) / 3600),
+    },
+  };
+}
+
+/**
+ * The project and certificate lists of a worker card come from the module that keeps those
+ * records; until one registers, a card simply has none.
+ */
+export type ResumeSections = (
+  db: Db,
+  resume: { id: number; member_id: number },
+) => Promise<{ projects?: Array<Static<typeof ResumeProject>>; certs?: Array<Static<typeof ResumeCert>> }>;
+const sections: ResumeSections[] = [];
+export function registerResumeSections(fn: ResumeSections): void {
+  sections.push(fn);
+}
+
+export function ageFrom(birthYear: number, now = new Date()): number {
+  return birthYear > 0 ? Math.max(0, now.getFullYear() - birthYear) : 0;
+}
+
+export async function resumeDetail(db: Db, id: number, member: number | null): Promise<Static<typeof ResumeDetail>> {
+  const r = await db.selectFrom('resume').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!r || !visibleTo(r, member)) refuse(GONE);
+  const isSelf = member !== null && r.member_id === member;
+  const [owner, nation, areas, cats, pin, flags, lookCount] = await Promise.all([
+    db
+      .selectFrom('member')
+      .select(['avatar', 'active_time', 'is_real'])
+      .where('id', '=', r.member_id)
+      .executeTakeFirst(),
+    db.selectFrom('nation').select('name').where('id', '=', r.nation_id).executeTakeFirst(),
+    areaNames(db, 'resume', id),
+    categoryNames(db, 'resume', id),
+    pins(db, 'resume', id),
+    memberFlags(db, 'resume', id, member),
+    countView(db, 'resume', id, isSelf, r.look_count),
+  ]);
+  const open = isSelf || flags.is_look === 1;
+  const info: Static<typeof ResumeInfo> = {
+    id: r.id,
+    avatar: r.avatar || owner?.avatar || '',
+    nickname: r.nickname,
+    active_time: Number(owner?.active_time ?? 0),
+    gender_text: GENDER[r.gender] ?? '',
+    nation_text: nation?.name ?? '',
+    age: ageFrom(r.birth_year),
+    is_real: flag(owner?.is_real === 1),
+    worker_age: r.worker_age,
+    group_name: r.group_name,
+    team_count: r.team_count,
+    area_names: areas,
+    clist_names: cats,
+    introduce: r.introduce,
+    now_address: r.now_address,
+    contact: open ? r.contact : '',
+    is_top: flag(pin.outtime > 0),
+    is_self: flag(isSelf),
+    is_look: flags.is_look,
+    is_collect: flags.is_collect,
+    status: r.status,
+    look_count: lookCount,
+  };
+  const out: Static<typeof ResumeDetail> = { info, projects: [], certs: [] };
+  for (const fn of sections) {
+    const more = await fn(db, { id: r.id, member_id: r.member_id });
+    if (more.projects) out.projects.push(...more.projects);
+    if (more.certs) out.certs.push(...more.certs);
+  }
+  return out;
+}
+
+/** The listing's areas and categories; its first area leads the recommendations. */
+export async function listingPlace(db: Db, kind: KindKey, id: number) {
+  const [areas, cats] = await Promise.all([
+    db
+      .selectFrom('listing_area')
+      .select('area_id')
+      .where('kind', '=', kind)
+      .where('listing_id', '=', id)
+      .orderBy('area_id')
+      .execute(),
+    db
+      .selectFrom('listing_category')
+      .select('category_id')
+      .where('kind', '=', kind)
+      .where('listing_id', '=', id)
+      .orderBy('category_id')
+      .execute(),
+  ]);
+  const area_ids = areas.map((a) => a.area_id);
+  return { area_id: area_ids[0] ?? 0, area_ids, category_ids: cats.map((c) => c.category_id) };
+}
