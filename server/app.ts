@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { openStore, type Store } from './db/connect.js';
@@ -25,7 +25,8 @@ declare module 'fastify' {
   }
 }
 
-// Never written to the log: tokens, passwords and SMS codes travel in these.
+// Never written to the log: tokens, passwords and SMS codes travel in these. The request logger
+// prints neither headers nor bodies; these paths catch a handler that logs one of them itself.
 export const REDACT = [
   'req.headers.token',
   'req.headers.authorization',
@@ -33,7 +34,35 @@ export const REDACT = [
   'req.body.password',
   'req.body.code',
   'req.body.token',
+  'headers.token',
+  'headers.authorization',
+  'headers.cookie',
+  'body.password',
+  'body.code',
+  'body.token',
+  'token',
+  'password',
+  '*.token',
+  '*.password',
 ];
+
+const SECRET_QUERY = /([?&](?:token|password|pwd|code)=)[^&#]*/gi;
+
+/** The service's logger: pino with redaction, requests logged by method and path only. */
+export function logOptions(level = 'info', stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        ip: req.ip,
+      }),
+    },
+  };
+}
 
 export function defaultConfig(over: Partial<Config> = {}): Config {
   const port = Number(process.env.PORT ?? 8080);
@@ -78,14 +107,31 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   for (const register of modules) await register(app, services);
 
-  if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  const serveApp = !!config.appDir && existsSync(join(config.appDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir!,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The built assets carry a content hash in their names; index.html must always be asked again.
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      },
+    });
   }
+  mkdirSync(config.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: '/uploads/',
-    decorateReply: !config.appDir,
+    decorateReply: !serveApp,
     wildcard: true,
+    index: false,
+    dotfiles: 'deny',
+    // Every picture has a fresh random name, so a copy never goes stale.
+    maxAge: '30d',
+    immutable: true,
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   });
 
   app.addHook('onClose', async () => {

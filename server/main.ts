@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { buildApp, REDACT } from './app.js';
+import { buildApp, logOptions } from './app.js';
 import { openStore } from './db/connect.js';
 import { demoNotes } from './db/seed/demo.js';
 
@@ -19,7 +19,7 @@ const app = await buildApp({
     demo,
     env: process.env,
   },
-  logger: { level: process.env.LOG_LEVEL || 'info', redact: REDACT },
+  logger: logOptions(process.env.LOG_LEVEL || 'info'),
 });
 
 let closing = false;
