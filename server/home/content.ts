@@ -1,0 +1,39 @@
+import type { Services } from '../services.js';
+import './schema.js';
+
+/** Addresses kept as "/assets/…" are the service's own pictures and travel as absolute addresses. */
+export function absolute(s: Services, address: string): string {
+  return address.startsWith('/') && !address.startsWith('//') ? `${s.config.publicUrl}${address}` : address;
+}
+
+export interface HomeContent {
+  notice: string[];
+  banner: Array<{ image: string; url: string; open_type: string }>;
+  cate: Array<{ image: string; name: string; url: string; open_type: string }>;
+}
+
+/** The operator's notices, banners and category tiles that are switched on, in their order. */
+export async function homeContent(s: Services): Promise<HomeContent> {
+  const [notices, banners, tiles] = await Promise.all([
+    s.db.selectFrom('home_notice').select('content').where('status', '=', 1).orderBy('sort').orderBy('id').execute(),
+    s.db
+      .selectFrom('home_banner')
+      .select(['image', 'url', 'open_type'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    s.db
+      .selectFrom('home_tile')
+      .select(['image', 'name', 'url', 'open_type'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  ]);
+  return {
+    notice: notices.map((n) => n.content),
+    banner: banners.map((b) => ({ ...b, image: absolute(s, b.image) })),
+    cate: tiles.map((t) => ({ ...t, image: absolute(s, t.image) })),
+  };
+}
