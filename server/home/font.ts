@@ -25,7 +25,7 @@ export function font(): Font {
 }
 
 // Line breaks, tabs and other control characters would draw as missing-glyph boxes.
-const clean = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+const clean = (text: string) => text.replace(/\p{Cc}+/gu, ' ').trim();
 
 const CLOSERS = '，。、；：！？）」』】》,.;:!?)';
 
