@@ -1,0 +1,122 @@
+/** What the publish and edit screens load: the contact prefill and the owner's record. */
+import type { Static } from '@sinclair/typebox';
+import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN, type OwnerRecord } from '../../contract/publish.js';
+import type { PostKind } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+
+function parseImages(text: string): string[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The contact a new listing starts with: the one the member published last, since that is the
+ * person and number he gave before; else his account's number and a nickname that would pass the
+ * contact person's rule (a generated "用户1234" would only be refused at submit).
+ */
+export async function prefill(s: Services, memberId: number): Promise<{ contact: string; nickname: string }> {
+  const last = await s.db
+    .selectFrom('listing')
+    .select(['nickname', 'contact'])
+    .where('member_id', '=', memberId)
+    .where('deleted', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last) return { contact: last.contact, nickname: last.nickname };
+  const m = await s.db
+    .selectFrom('member')
+    .select(['mobile', 'nickname'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  const nick = m?.nickname ?? '';
+  const fits = charCount(nick) >= 2 && charCount(nick) <= 5 && CONTACT_NAME_PATTERN.test(nick);
+  const mobile = m?.mobile ?? '';
+  return { contact: MOBILE_PATTERN.test(mobile) ? mobile : '', nickname: fits ? nick : '' };
+}
+
+export interface OwnedListing {
+  id: number;
+  member_id: number;
+  images: string;
+  status: number;
+}
+
+/** The listing of this kind that the member may change; refused for anyone else's or a deleted one. */
+export async function ownListing(s: Services, kind: PostKind, id: number, memberId: number): Promise<OwnedListing> {
+  const row = await s.db
+    .selectFrom('listing')
+    .select(['id', 'member_id', 'images', 'status'])
+    .where('id', '=', id)
+    .where('kind', '=', kind)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) refuse('该信息不存在或已删除');
+  if (row.member_id !== memberId) refuse('只能修改自己发布的信息');
+  return row;
+}
+
+export function storedImages(row: { images: string }): string[] {
+  return parseImages(row.images);
+}
+
+export async function ownerRecord(
+  s: Services,
+  kind: PostKind,
+  id: number,
+  memberId: number,
+): Promise<Static<typeof OwnerRecord>> {
+  await ownListing(s, kind, id, memberId);
+  const row = await s.db
+    .selectFrom('listing')
+    .select(['id', 'title', 'content', 'nickname', 'contact', 'address', 'interest', 'goodat', 'images'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const areas = await s.db
+    .selectFrom('listing_area')
+    .innerJoin('area', 'area.id', 'listing_area.area_id')
+    .select(['area.id', 'area.label'])
+    .where('listing_area.kind', '=', kind)
+    .where('listing_area.listing_id', '=', id)
+    .orderBy('area.id')
+    .execute();
+  const cats =
+    kind === 'job'
+      ? await s.db
+          .selectFrom('listing_category')
+          .innerJoin('trade', 'trade.id', 'listing_category.category_id')
+          .select(['trade.id', 'trade.name'])
+          .where('listing_category.kind', '=', kind)
+          .where('listing_category.listing_id', '=', id)
+          .orderBy('trade.sort')
+          .orderBy('trade.id')
+          .execute()
+      : await s.db
+          .selectFrom('listing_category')
+          .innerJoin('industry', 'industry.id', 'listing_category.category_id')
+          .select(['industry.id', 'industry.name'])
+          .where('listing_category.kind', '=', kind)
+          .where('listing_category.listing_id', '=', id)
+          .orderBy('industry.sort')
+          .orderBy('industry.id')
+          .execute();
+  const list = cats.map((c) => ({ id: c.id, name: c.name }));
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    nickname: row.nickname,
+    contact: row.contact,
+    address: row.address,
+    interest: row.interest,
+    goodat: row.goodat,
+    area_list: areas.map((a) => ({ id: a.id, name: a.label })),
+    ...(kind === 'job' ? { clist_list: list } : { hlist_list: list }),
+    images: parseImages(row.images).map((url) => ({ url })),
+  };
+}
