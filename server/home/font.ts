@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import opentype, { type Font } from 'opentype.js';
+import * as fontkit from 'fontkit';
 
 /**
  * Text on generated pictures is drawn as outlines taken from a bundled font (Noto Sans SC, OFL),
  * so a server without any system fonts renders Chinese the same as a desktop does.
  */
-let loaded: Font | undefined;
+let loaded: fontkit.Font | undefined;
+const advance = new Map<string, number>();
 
 export function fontFile(): string {
   // The package exports only its script entry, so its folder is found from that entry.
@@ -16,11 +17,10 @@ export function fontFile(): string {
   return join(dirname(entry), '..', 'fonts', 'NotoSansHans-Regular.otf');
 }
 
-export function font(): Font {
-  if (!loaded) {
-    const buf = readFileSync(fontFile());
-    loaded = opentype.parse(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
-  }
+export function font(): fontkit.Font {
+  // Glyph outlines are decoded on demand from the file's buffer, so the whole font costs about
+  // its file size in memory.
+  loaded ??= fontkit.create(readFileSync(fontFile()));
   return loaded;
 }
 
@@ -29,8 +29,19 @@ const clean = (text: string) => text.replace(/\p{Cc}+/gu, ' ').trim();
 
 const CLOSERS = '，。、；：！？）」』】》,.;:!?)';
 
+/** Width in px at `size`, measured character by character (Chinese has no kerning to speak of). */
 export function textWidth(text: string, size: number): number {
-  return font().getAdvanceWidth(clean(text), size);
+  const f = font();
+  let units = 0;
+  for (const ch of clean(text)) {
+    let w = advance.get(ch);
+    if (w === undefined) {
+      w = f.layout(ch).advanceWidth;
+      advance.set(ch, w);
+    }
+    units += w;
+  }
+  return (units * size) / f.unitsPerEm;
 }
 
 /**
@@ -81,7 +92,18 @@ export function textPath(run: TextRun): string {
   if (!text) return '';
   const width = textWidth(text, run.size);
   const x = run.anchor === 'middle' ? run.x - width / 2 : run.anchor === 'end' ? run.x - width : run.x;
-  const d = font().getPath(text, x, run.y, run.size).toPathData(2);
-  const stroke = run.bold ? ` stroke="${run.fill}" stroke-width="${(run.size / 28).toFixed(2)}"` : '';
-  return `<path d="${d}" fill="${run.fill}"${stroke}/>`;
+  const f = font();
+  const k = run.size / f.unitsPerEm;
+  const layout = f.layout(text);
+  let pen = 0;
+  let glyphs = '';
+  layout.glyphs.forEach((g, i) => {
+    const p = layout.positions[i];
+    const d = g.path.toSVG();
+    if (d) glyphs += `<path transform="translate(${pen + p.xOffset} ${p.yOffset})" d="${d}"/>`;
+    pen += p.xAdvance;
+  });
+  // Outlines are in font units with y pointing up; one transform places and flips the whole line.
+  const stroke = run.bold ? ` stroke="${run.fill}" stroke-width="${(run.size / 28 / k).toFixed(1)}"` : '';
+  return `<g transform="translate(${x.toFixed(2)} ${run.y}) scale(${k.toFixed(5)} ${(-k).toFixed(5)})" fill="${run.fill}"${stroke}>${glyphs}</g>`;
 }
