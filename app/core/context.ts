@@ -3,6 +3,7 @@
  * the test double) and never touch the DOM, fetch or storage directly.
  */
 import type { Platform } from '../platform/platform';
+import type { TypedApi } from './api';
 
 /** The reply envelope of every service call. */
 export interface ApiEnvelope<T = any> {
@@ -28,7 +29,10 @@ export interface Router {
   redirectTo(url: string, params?: Record<string, unknown>): void;
   switchTab(url: string): void;
   reLaunch(url: string, params?: Record<string, unknown>): void;
-  /** Closes the top screen (does nothing on the only screen). */
+  /**
+   * Closes the top screen. On the only screen: a tab screen stays, any other screen gives way to
+   * the home screen.
+   */
   back(): void;
   /** The top screen: path with leading "/" and its query as received. */
   current(): { path: string; query: Query } | undefined;
@@ -79,7 +83,11 @@ export interface GlobalFunction {
   global_base_url: string;
   global_tabbar: TabItem[];
   /** Uploads one local file to /api/common/upload; success gets the parsed envelope. */
-  imgUpload(file: string | Blob, success: (res: ApiEnvelope<{ url: string }>) => void, fail: (err: unknown) => void): void;
+  imgUpload(
+    file: string | Blob,
+    success: (res: ApiEnvelope<{ url: string }>) => void,
+    fail: (err: unknown) => void,
+  ): void;
   back(): void;
   getSiteName(): Promise<string>;
   getShareInfo(): Promise<any | undefined>;
@@ -97,7 +105,8 @@ export interface AppObject {
 export interface PageContext {
   /** This screen's route path with a leading "/" (a family model reads its kind from it). */
   route: string;
-  api: Api;
+  /** Typed by the contract for its endpoints, loosely for any other path. */
+  api: TypedApi;
   router: Router;
   store: LocalStore;
   events: EventBus;
