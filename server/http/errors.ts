@@ -71,6 +71,8 @@ export function installErrorHandling(app: FastifyInstance): void {
  */
 export function installJsonParser(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
+  // A plain-text body is no request of this service; it is refused as an unsupported format.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, {});

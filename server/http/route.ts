@@ -42,6 +42,10 @@ export function handle<E extends EndpointDef>(
     method: ep.method,
     url: `/${ep.path}`,
     schema: ep.method === 'POST' ? { body: ep.body as TSchema } : undefined,
+    // A POST without any body stands for the empty record, as the app sends for calls without fields.
+    preValidation: async (req) => {
+      if (req.body === undefined || req.body === null) req.body = {};
+    },
     handler: async (req, reply) => {
       const token = headerText(req, 'token');
       let resolved: Promise<number | null> | undefined;

@@ -16,7 +16,7 @@ export const ABROAD_AREA_ID = 3750;
  * Second-level names of the source data that are mere groupings (Chongqing's counties) read badly on
  * their own, so they get a name of their own and are left out of their children's full names.
  */
-const GROUPING_CITIES: Record<string, string> = { '500200': '重庆郊县' };
+const GROUPING_CITIES: Record<string, string> = { '500200': '郊县' };
 
 export function areaRows(): AreaTable[] {
   const { province_list, city_list, county_list } = areaList;
@@ -31,7 +31,7 @@ export function areaRows(): AreaTable[] {
     const grouping = GROUPING_CITIES[code];
     const label = grouping ?? raw;
     // A municipality's second level repeats its own name ("北京市" under 北京市): not said twice.
-    const name = grouping ? province + label.replace(/^重庆/, '') : raw === province ? province : province + raw;
+    const name = raw === province ? province : province + label;
     cityFull.set(code, grouping || raw === province ? province : province + raw);
     rows.push({ id: Number(code), pid: Number(`${code.slice(0, 2)}0000`), level: 2, name, label, sort: sort++ });
   }
