@@ -112,7 +112,10 @@ export class ScreenStack implements Router {
 
   navigateTo(url: string, params?: Record<string, unknown>): void {
     // A tab screen is never stacked: it is switched to (carrying no parameters).
-    if (isTabRoute(url)) return this.switchTab(url);
+    if (isTabRoute(url)) {
+      this.switchTab(url);
+      return;
+    }
     const below = this.top();
     const entry = this.make(buildUrl(url, params));
     this.entries.push(entry);
@@ -122,7 +125,10 @@ export class ScreenStack implements Router {
   }
 
   redirectTo(url: string, params?: Record<string, unknown>): void {
-    if (isTabRoute(url)) return this.switchTab(url);
+    if (isTabRoute(url)) {
+      this.switchTab(url);
+      return;
+    }
     const old = this.entries.pop();
     const entry = this.make(buildUrl(url, params));
     this.entries.push(entry);

@@ -48,7 +48,7 @@ describe('version check', () => {
     msg: '',
     data: versiondata === undefined ? {} : { versiondata },
   });
-  it.each([
+  it.each<[string, Scripted, boolean]>([
     ['enforce 1, a different version', reply({ enforce: 1, newversion: '1.0.9', downloadurl: 'http://x/a.apk' }), true],
     [
       'enforce 0, a different version',

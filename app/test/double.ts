@@ -349,8 +349,12 @@ export function createDouble(opts: DoubleOptions = {}) {
       async install(file) {
         state.installed.push(file);
       },
-      restart: () => void (state.restarts += 1),
-      exit: () => void (state.exits += 1),
+      restart: () => {
+        state.restarts += 1;
+      },
+      exit: () => {
+        state.exits += 1;
+      },
     },
   };
 
@@ -566,7 +570,9 @@ export function createDouble(opts: DoubleOptions = {}) {
       if (fresh) core.router.navigateTo(route, query);
       const entry = core.router.top()!;
       const ctx = screenContext(core, entry, {
-        stopPullDownRefresh: () => void (state.pullDownStops += 1),
+        stopPullDownRefresh: () => {
+          state.pullDownStops += 1;
+        },
         pageScrollTo: (y) => void state.scrolledTo.push(y),
       });
       const isClass = /^class[\s{]/.test(Function.prototype.toString.call(make));
