@@ -1,26 +1,43 @@
-// `npm start`: build the app when its sources are newer than the build, then run the service.
+// `npm start`: build the app when its sources are newer than the build, then run the service, which
+// migrates and seeds the database and serves app, API and uploads on one port.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-function newest(dir) {
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
   let t = 0;
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const s = statSync(p);
-    t = Math.max(t, s.isDirectory() ? newest(p) : s.mtimeMs);
+  for (const name of readdirSync(path)) {
+    // Tests do not change what is built.
+    if (name.endsWith('.test.ts')) continue;
+    t = Math.max(t, newest(join(path, name)));
   }
   return t;
 }
 
-const built = 'dist/app/index.html';
-const sources = Math.max(newest('app'), newest('contract'), statSync('vite.config.ts').mtimeMs);
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+const appDir = process.env.APP_DIR || 'dist/app';
+const built = join(appDir, 'index.html');
+const sources = Math.max(newest('app'), newest('contract'), newest('vite.config.ts'), newest('package-lock.json'));
+if (!process.env.APP_DIR && (!existsSync(built) || statSync(built).mtimeMs < sources)) {
   console.log('building the app…');
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) {
+    // The service is still worth starting: the API and uploads work, and an older build may be there.
+    console.error(
+      existsSync(built)
+        ? 'the app did not build; serving the previous build'
+        : 'the app did not build; serving the API and uploads only',
+    );
+  }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, APP_DIR: appDir },
+});
 for (const sig of ['SIGTERM', 'SIGINT']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

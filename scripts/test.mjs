@@ -44,8 +44,10 @@ function runVitest(name, args, env) {
   const dead = (j.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0);
   failed += dead.length;
   if (r.status !== 0 && j.numFailedTests === 0 && dead.length === 0) {
+    // Unhandled errors between tests, or no test files at all: a failure, not a quiet pass.
     broken = true;
-    notes.push(`${name}: vitest exited with ${r.status}`);
+    failed += 1;
+    notes.push(`${name}: vitest exited with ${r.status} although no test failed (see the errors above)`);
   }
 }
 
@@ -66,7 +68,13 @@ if (!chromium) {
     failed += 1;
     notes.push(`${msg}, but REQUIRE_BROWSER=1`);
   } else notes.push(msg);
-} else if (existsSync('e2e/vitest.config.ts')) {
+} else if (!existsSync('e2e/vitest.config.ts')) {
+  const msg = 'Browser lane skipped: e2e/vitest.config.ts is missing';
+  if (process.env.REQUIRE_BROWSER === '1') {
+    failed += 1;
+    notes.push(`${msg}, but REQUIRE_BROWSER=1`);
+  } else notes.push(msg);
+} else {
   const b = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (b.status !== 0) {
     failed += 1;

@@ -3,11 +3,17 @@ import { buildApp, logOptions } from './app.js';
 import { openStore } from './db/connect.js';
 import { demoNotes } from './db/seed/demo.js';
 
-const port = Number(process.env.PORT ?? 8080);
+const port = Number(process.env.PORT || 8080);
 const databaseUrl = process.env.DATABASE_URL || 'sqlite:data/vendrilo.db';
 const publicUrl = process.env.PUBLIC_URL || `http://localhost:${port}`;
 const isSqlite = databaseUrl.startsWith('sqlite:');
-const demo = process.env.DEMO === undefined || process.env.DEMO === '' ? isSqlite : /^(1|true|on|yes)$/i.test(process.env.DEMO);
+const demo =
+  process.env.DEMO === undefined || process.env.DEMO === '' ? isSqlite : /^(1|true|on|yes)$/i.test(process.env.DEMO);
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number (got ${process.env.PORT})`);
+  process.exit(1);
+}
 
 const store = openStore(databaseUrl);
 const app = await buildApp({
@@ -20,6 +26,10 @@ const app = await buildApp({
     env: process.env,
   },
   logger: logOptions(process.env.LOG_LEVEL || 'info'),
+}).catch(async (err) => {
+  console.error(`the service could not start: ${(err as Error).message}`);
+  await store.close().catch(() => {});
+  process.exit(1);
 });
 
 let closing = false;
@@ -39,6 +49,12 @@ async function shutdown(signal: string) {
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
-await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
+try {
+  await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
+} catch (err) {
+  console.error(`cannot listen on port ${port}: ${(err as Error).message}`);
+  await store.close().catch(() => {});
+  process.exit(1);
+}
 for (const line of demoNotes) console.log(line);
 console.log(`listening on ${publicUrl}`);

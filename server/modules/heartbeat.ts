@@ -129,6 +129,10 @@ const register: Module = (app, s) => {
   beats.start();
   s.onClose(() => beats.stop());
   app.decorate('heartbeats', beats);
+  // Every open app beats every 10 s; logging each one would bury everything else in the log.
+  app.addHook('onRoute', (route) => {
+    if (route.url === `/${commonEndpoints.updateTime.path}`) route.logLevel = 'warn';
+  });
 
   handle(app, s, commonEndpoints.updateTime, async (ctx) => {
     // The reply is ignored by the app, and a visitor without a session beats as well: nothing to say.
