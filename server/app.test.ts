@@ -125,7 +125,11 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
   describe('the session guard', () => {
     it('lets a valid token through', async () => {
       const m = await memberWithToken(t.app);
-      expect(await t.post('api/test/mine', {}, { token: m.token })).toEqual({ code: 1, msg: '', data: { member: m.id } });
+      expect(await t.post('api/test/mine', {}, { token: m.token })).toEqual({
+        code: 1,
+        msg: '',
+        data: { member: m.id },
+      });
     });
 
     it.each([
@@ -137,7 +141,11 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
         'expired',
         async () => {
           const m = await memberWithToken(t.app);
-          await t.app.services.db.updateTable('session').set({ expires_at: 1000 }).where('member_id', '=', m.id).execute();
+          await t.app.services.db
+            .updateTable('session')
+            .set({ expires_at: 1000 })
+            .where('member_id', '=', m.id)
+            .execute();
           return { token: m.token };
         },
       ],

@@ -29,7 +29,11 @@ export function sniffImage(b: Buffer): ImageType | null {
     return 'png';
   }
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return 'webp';
   }
   return null;
@@ -44,7 +48,9 @@ export const BROKEN_IMAGE = '图片已损坏或无法识别，请换一张';
 
 export function tooLargeMessage(maxBytes: number): string {
   const mb = maxBytes / (1024 * 1024);
-  return mb >= 1 ? `图片不能超过${Number(mb.toFixed(1))}MB` : `图片不能超过${Math.max(1, Math.floor(maxBytes / 1024))}KB`;
+  return mb >= 1
+    ? `图片不能超过${Number(mb.toFixed(1))}MB`
+    : `图片不能超过${Math.max(1, Math.floor(maxBytes / 1024))}KB`;
 }
 
 interface Encoded {

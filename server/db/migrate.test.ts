@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { freshStore } from '../test/support.js';
-import { dialects } from '../test/support.js';
+import { dialects, freshStore } from '../test/support.js';
 import { migrate } from './migrate.js';
 import { migrations } from './migrations/index.js';
 
@@ -14,7 +13,17 @@ describe.each(dialects)('migrations on $name', ({ name }) => {
       const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(store.db);
       expect(done.rows.map((r) => r.name)).toEqual(Object.keys(migrations).sort());
       const tables = (await store.db.introspection.getTables()).map((t) => t.name);
-      for (const table of ['setting', 'area', 'trade', 'industry', 'nation', 'member', 'session', 'upload', 'listing']) {
+      for (const table of [
+        'setting',
+        'area',
+        'trade',
+        'industry',
+        'nation',
+        'member',
+        'session',
+        'upload',
+        'listing',
+      ]) {
         expect(tables).toContain(table);
       }
       // Whole seconds beyond 2^31 fit, and ids come back as numbers on both databases.

@@ -46,7 +46,9 @@ describe.each(dialects)('base data on $name', ({ name }) => {
       expect(kids.length, p.name).toBeLessThanOrEqual(8);
     }
     expect(trades.every((x) => x.pid === 0 || top.some((p) => p.id === x.pid))).toBe(true);
-    expect(top.map((p) => p.name)).toEqual(expect.arrayContaining(['木工', '瓦工', '钢筋工', '水电工', '保洁', '搬家']));
+    expect(top.map((p) => p.name)).toEqual(
+      expect.arrayContaining(['木工', '瓦工', '钢筋工', '水电工', '保洁', '搬家']),
+    );
 
     const industries = await db().selectFrom('industry').selectAll().orderBy('sort').execute();
     expect(industries.length).toBeGreaterThanOrEqual(18);

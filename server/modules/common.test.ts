@@ -39,8 +39,13 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
   });
   afterAll(() => t.close());
 
-  async function upload(file: { filename?: string; type?: string; bytes: Buffer | string } | null, token = member.token) {
-    const body = multipart(file ? [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', ...file }] : [{ name: 'note', bytes: 'x' }]);
+  async function upload(
+    file: { filename?: string; type?: string; bytes: Buffer | string } | null,
+    token = member.token,
+  ) {
+    const body = multipart(
+      file ? [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', ...file }] : [{ name: 'note', bytes: 'x' }],
+    );
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/common/upload',
@@ -60,8 +65,16 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
         { enforce: 1, newversion: '1.0.9', downloadurl: 'https://x.test/a.apk', sha256: 'ab' },
         { enforce: 1, newversion: '1.0.9', downloadurl: 'https://x.test/a.apk', sha256: 'ab' },
       ],
-      ['enforce written as text', { enforce: '1', newversion: '2' }, { enforce: 1, newversion: '2', downloadurl: '', sha256: '' }],
-      ['a mistyped enforce', { enforce: 'yes', newversion: '2' }, { enforce: 0, newversion: '2', downloadurl: '', sha256: '' }],
+      [
+        'enforce written as text',
+        { enforce: '1', newversion: '2' },
+        { enforce: 1, newversion: '2', downloadurl: '', sha256: '' },
+      ],
+      [
+        'a mistyped enforce',
+        { enforce: 'yes', newversion: '2' },
+        { enforce: 0, newversion: '2', downloadurl: '', sha256: '' },
+      ],
     ])('answers versiondata from the setting: %s', async (_label, setting, versiondata) => {
       if (setting) await t.app.services.settings.set('versiondata', setting);
       const r = await t.post('api/common/init', { version: '1.0.8' }, { token: '' });
@@ -105,10 +118,26 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
     });
 
     it.each([
-      ['a text file named .jpg', { bytes: '这不是图片 just text', filename: 'a.jpg', type: 'image/jpeg' }, NOT_AN_IMAGE],
-      ['a script named .png', { bytes: '<script>alert(1)</script>', filename: 'x.png', type: 'image/png' }, NOT_AN_IMAGE],
-      ['an SVG', { bytes: '<svg xmlns="http://www.w3.org/2000/svg"/>', filename: 'x.svg', type: 'image/svg+xml' }, NOT_AN_IMAGE],
-      ['a JPEG header over junk', { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 7)]) }, BROKEN_IMAGE],
+      [
+        'a text file named .jpg',
+        { bytes: '这不是图片 just text', filename: 'a.jpg', type: 'image/jpeg' },
+        NOT_AN_IMAGE,
+      ],
+      [
+        'a script named .png',
+        { bytes: '<script>alert(1)</script>', filename: 'x.png', type: 'image/png' },
+        NOT_AN_IMAGE,
+      ],
+      [
+        'an SVG',
+        { bytes: '<svg xmlns="http://www.w3.org/2000/svg"/>', filename: 'x.svg', type: 'image/svg+xml' },
+        NOT_AN_IMAGE,
+      ],
+      [
+        'a JPEG header over junk',
+        { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 7)]) },
+        BROKEN_IMAGE,
+      ],
       ['an empty file', { bytes: Buffer.alloc(0) }, '请选择要上传的图片'],
       ['a request without a file', null, '请选择要上传的图片'],
     ])('refuses %s and keeps nothing', async (_label, file, msg) => {
@@ -148,7 +177,8 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
       const months = readdirSync(t.app.services.config.uploadDir).filter((m) => /^\d{6}$/.test(m));
       expect(months.length).toBeGreaterThan(0);
       for (const m of months) {
-        for (const f of readdirSync(`${t.app.services.config.uploadDir}/${m}`)) expect(f).toMatch(/^[0-9a-f]{32}\.\w+$/);
+        for (const f of readdirSync(`${t.app.services.config.uploadDir}/${m}`))
+          expect(f).toMatch(/^[0-9a-f]{32}\.\w+$/);
       }
     });
   });

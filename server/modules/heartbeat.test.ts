@@ -19,16 +19,25 @@ describe.each(dialects)('heartbeat on $name', ({ name }) => {
   });
 
   const beat = async (token?: string) => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/index/updateTime', headers: token === undefined ? {} : { token } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/index/updateTime',
+      headers: token === undefined ? {} : { token },
+    });
     expect(res.statusCode).toBe(200);
     return res.json();
   };
   const usage = async (id: number) =>
-    t.app.services.db.selectFrom('member').select(['active_time', 'use_seconds']).where('id', '=', id).executeTakeFirstOrThrow();
+    t.app.services.db
+      .selectFrom('member')
+      .select(['active_time', 'use_seconds'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
 
   it('answers code 1 and records nothing without a valid token', async () => {
     const m = await memberWithToken(t.app);
-    for (const token of [undefined, '', 'not-a-token']) expect(await beat(token)).toEqual({ code: 1, msg: '', data: null });
+    for (const token of [undefined, '', 'not-a-token'])
+      expect(await beat(token)).toEqual({ code: 1, msg: '', data: null });
     expect(t.app.heartbeats.size).toBe(0);
     await t.app.heartbeats.flush();
     expect(await usage(m.id)).toEqual({ active_time: 0, use_seconds: 0 });
@@ -85,7 +94,11 @@ describe('heartbeat flushing', () => {
       const m = await memberWithToken(t.app);
       await t.app.inject({ method: 'GET', url: '/api/index/updateTime', headers: { token: m.token } });
       await vi.waitFor(async () => {
-        const row = await t.app.services.db.selectFrom('member').select('active_time').where('id', '=', m.id).executeTakeFirstOrThrow();
+        const row = await t.app.services.db
+          .selectFrom('member')
+          .select('active_time')
+          .where('id', '=', m.id)
+          .executeTakeFirstOrThrow();
         expect(row.active_time).toBeGreaterThan(0);
       });
     } finally {
@@ -103,7 +116,11 @@ describe('heartbeat flushing', () => {
       const m = await memberWithToken(app);
       await app.inject({ method: 'GET', url: '/api/index/updateTime', headers: { token: m.token } });
       await app.close();
-      const row = await store.db.selectFrom('member').select('active_time').where('id', '=', m.id).executeTakeFirstOrThrow();
+      const row = await store.db
+        .selectFrom('member')
+        .select('active_time')
+        .where('id', '=', m.id)
+        .executeTakeFirstOrThrow();
       expect(row.active_time).toBeGreaterThan(0);
     } finally {
       await store.drop();
@@ -123,7 +140,15 @@ describe('share info', () => {
     const first = await get();
     expect(first.code).toBe(1);
     expect(first.data).toMatchObject({ title: expect.any(String), desc: expect.any(String), image: '' });
-    await t.app.services.settings.set('share_info', { title: '找活上Vendrilo', desc: '本地好活', image: 'share/logo.png' });
-    expect((await get()).data).toEqual({ title: '找活上Vendrilo', desc: '本地好活', image: 'http://test.local/uploads/share/logo.png' });
+    await t.app.services.settings.set('share_info', {
+      title: '找活上Vendrilo',
+      desc: '本地好活',
+      image: 'share/logo.png',
+    });
+    expect((await get()).data).toEqual({
+      title: '找活上Vendrilo',
+      desc: '本地好活',
+      image: 'http://test.local/uploads/share/logo.png',
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { commonEndpoints } from '../../contract/common.js';
-import { hashToken, verifyToken } from '../http/session.js';
 import { handle, type Module } from '../http/route.js';
+import { hashToken, verifyToken } from '../http/session.js';
 import type { Services } from '../services.js';
 
 /** Heartbeats further apart than this mean the app was closed in between; the gap is not counted as use. */
@@ -149,7 +149,10 @@ const register: Module = (app, s) => {
       title: String(info.title ?? ''),
       desc: String(info.desc ?? ''),
       // Operators may give a path under the upload folder; the app needs an absolute address.
-      image: image === '' || /^https?:\/\//.test(image) ? image : `${s.config.publicUrl}/uploads/${image.replace(/^\/+/, '')}`,
+      image:
+        image === '' || /^https?:\/\//.test(image)
+          ? image
+          : `${s.config.publicUrl}/uploads/${image.replace(/^\/+/, '')}`,
     };
   });
 };

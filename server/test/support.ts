@@ -47,7 +47,11 @@ export async function freshStore(dialect: 'sqlite' | 'postgres'): Promise<Store 
 export interface TestApp {
   app: FastifyInstance;
   /** POST a JSON body (or GET) and return the parsed envelope. */
-  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: any }>;
+  post(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ code: number; msg: string; data: any }>;
   close(): Promise<void>;
 }
 
