@@ -1,0 +1,75 @@
+import { KIND_KEYS } from '../../contract/kinds';
+import type { PageContext, Query } from '../core/context';
+import { Page } from '../core/page';
+import { tokenOf } from '../core/store';
+import { kindOfRoute, uploadAddress } from '../forms/listing-form';
+import { PictureField } from '../forms/PictureField';
+import { charCount } from '../forms/rules';
+import { answerWithin } from '../forms/within';
+import { REPORT_FORMS } from '../kinds/forms';
+
+export const REASON_MAX = 500;
+
+/** The complaint screens pages/<kind>/report of all five kinds. */
+export class ListingReport extends Page {
+  readonly kind: string;
+  readonly title: string;
+  private readonly path: string;
+  id = '';
+  model = { reason: '' };
+  /** The message under "投诉内容", "" when its rules pass. */
+  error = '';
+  pictures: PictureField;
+  submitting = false;
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    const k = kindOfRoute(ctx.route);
+    this.kind = (KIND_KEYS as readonly string[]).includes(k) ? k : 'job';
+    this.title = REPORT_FORMS[this.kind].title;
+    this.path = REPORT_FORMS[this.kind].path;
+    this.pictures = new PictureField(ctx.platform, 5);
+  }
+
+  override onLoad(query: Query): void {
+    this.id = query?.id ?? '';
+    this.pictures.configure(uploadAddress(this.ctx), tokenOf(this.ctx.store));
+  }
+
+  private check(withLength: boolean): boolean {
+    const n = charCount(this.model.reason.trim());
+    this.error = n === 0 ? '请输入投诉内容' : withLength && n < 10 ? '投诉内容不能少于10个字符' : '';
+    return this.error === '';
+  }
+
+  /** While typing both rules run; the input itself takes no 501st character. */
+  onInput(value: string): void {
+    this.model.reason = [...value].slice(0, REASON_MAX).join('');
+    this.check(true);
+  }
+
+  /** Leaving the field asks only that something was written. */
+  onBlur(): void {
+    this.check(false);
+  }
+
+  async save(): Promise<void> {
+    if (this.submitting || !this.check(true)) return;
+    this.submitting = true;
+    let res;
+    try {
+      res = await answerWithin(
+        this.ctx.api.post(this.path, { id: this.id, reason: this.model.reason, images: this.pictures.joined() }),
+      );
+    } finally {
+      this.submitting = false;
+    }
+    if (!res) return;
+    if (res.code === 1) {
+      await this.ctx.ui.toast(res.msg, 'success');
+      this.ctx.global.back();
+    } else {
+      void this.ctx.ui.toast(res.msg, 'error');
+    }
+  }
+}

@@ -1,0 +1,42 @@
+/** The form rules of the listing and complaint forms: the first failing rule's message, or "". */
+import type { Rule } from '../kinds/forms';
+
+/** A mainland China mobile number: 11 digits, 1 and then a second digit of 3 to 9 (as the service checks). */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+/** Chinese characters and nothing else (as the service checks). */
+export const CONTACT_NAME_PATTERN = /^\p{Script=Han}+$/u;
+
+export function charCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/**
+ * Blanks around a text do not count: the service keeps the trimmed text, so a title of spaces is
+ * as empty here as it is there.
+ */
+export function firstFailure(value: string, rules: readonly Rule[]): string {
+  const v = (value ?? '').trim();
+  const n = charCount(v);
+  for (const r of rules) {
+    switch (r.type) {
+      case 'required':
+        if (n === 0) return r.msg;
+        break;
+      case 'min':
+        if (n < r.n) return r.msg;
+        break;
+      case 'max':
+        if (n > r.n) return r.msg;
+        break;
+      case 'han':
+        if (!CONTACT_NAME_PATTERN.test(v)) return r.msg;
+        break;
+      case 'mobile':
+        if (!MOBILE_PATTERN.test(v)) return r.msg;
+        break;
+    }
+  }
+  return '';
+}
