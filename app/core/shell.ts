@@ -48,6 +48,8 @@ export async function checkVersion(deps: {
   store: LocalStore;
   ui: Pick<Ui, 'modal'>;
   baseUrl: string;
+  /** Receives the version data as soon as it is known: the update needs its address and digest. */
+  onVersionData?: (vd: VersionData) => void;
 }): Promise<VersionOutcome> {
   let reply: unknown;
   try {
@@ -64,6 +66,7 @@ export async function checkVersion(deps: {
   }
   const vd = isEnvelope(reply) ? (reply.data as { versiondata?: VersionData } | null)?.versiondata : undefined;
   if (!vd || typeof vd !== 'object') return 'silent';
+  deps.onVersionData?.(vd);
   if (Number(vd.enforce) !== 1 || typeof vd.enforce === 'boolean') return 'silent';
   if (deps.platform.runtime.installedVersion() === String(vd.newversion ?? '')) return 'same';
   const ok = await deps.ui.modal({ title: '发现新版本', content: '确认下载更新', showCancel: true });
