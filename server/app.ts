@@ -73,6 +73,7 @@ export function defaultConfig(over: Partial<Config> = {}): Config {
     demo: over.demo ?? false,
     heartbeatFlushMs: over.heartbeatFlushMs ?? 5000,
     bodyLimit: over.bodyLimit ?? 1024 * 1024,
+    trustProxy: over.trustProxy ?? false,
     env: over.env ?? {},
   };
 }
@@ -84,7 +85,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { verbose: true, coerceTypes: true, removeAdditional: true, useDefaults: true } },
   });
   const closers: Array<() => Promise<void>> = [];

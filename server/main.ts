@@ -15,6 +15,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const proxy = (process.env.TRUST_PROXY ?? '').trim();
+const trustProxy = /^(1|true|on|yes)$/i.test(proxy) ? true : /^(0|false|off|no|)$/i.test(proxy) ? false : proxy;
+
 const store = openStore(databaseUrl);
 const app = await buildApp({
   store,
@@ -23,6 +26,7 @@ const app = await buildApp({
     uploadDir: resolve(process.env.UPLOAD_DIR || 'data/uploads'),
     appDir: resolve(process.env.APP_DIR || 'dist/app'),
     demo,
+    trustProxy,
     env: process.env,
   },
   logger: logOptions(process.env.LOG_LEVEL || 'info'),

@@ -17,6 +17,12 @@ export interface Config {
   heartbeatFlushMs: number;
   /** Largest JSON body accepted. */
   bodyLimit: number;
+  /**
+   * Whose X-Forwarded-For to believe: false when clients reach the service directly (else anyone could
+   * pose as any address and slip past the per-address limits), true or a list of proxy addresses behind
+   * a load balancer.
+   */
+  trustProxy: boolean | string;
   /** Extra settings from the environment for gateways (SMS, payment); keys are the env names. */
   env: Record<string, string | undefined>;
 }

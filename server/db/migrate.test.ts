@@ -29,7 +29,23 @@ describe.each(dialects)('migrations on $name', ({ name }) => {
       // Whole seconds beyond 2^31 fit, and ids come back as numbers on both databases.
       const row = await store.db
         .insertInto('member')
-        .values({ user_code: 'MIG1', created_at: 4_102_444_800, active_time: 4_102_444_800 })
+        .values({
+          mobile: null,
+          password_hash: '',
+          nickname: '',
+          avatar: '',
+          user_code: 'MIG1',
+          parent_id: 0,
+          score: 0,
+          area_id: 0,
+          is_real: 0,
+          is_company: 0,
+          status: 1,
+          openid: null,
+          active_time: 4_102_444_800,
+          use_seconds: 0,
+          created_at: 4_102_444_800,
+        })
         .returning(['id', 'created_at'])
         .executeTakeFirstOrThrow();
       expect(typeof row.id).toBe('number');

@@ -63,7 +63,13 @@ export async function testApp(
   const store = await freshStore(dialect);
   const app = await buildApp({
     store,
-    config: { uploadDir: mkdtempSync(join(tmpdir(), 'vendrilo-up-')), publicUrl: 'http://test.local', ...config },
+    config: {
+      uploadDir: mkdtempSync(join(tmpdir(), 'vendrilo-up-')),
+      publicUrl: 'http://test.local',
+      // Tests pose as clients from many addresses through X-Forwarded-For.
+      trustProxy: true,
+      ...config,
+    },
   });
   return {
     app,
@@ -96,10 +102,19 @@ export async function memberWithToken(
     .insertInto('member')
     .values({
       mobile: over.mobile ?? null,
+      password_hash: '',
       nickname: over.nickname ?? `测试${memberSeq}`,
+      avatar: '',
       user_code: code,
-      status: over.status ?? 1,
+      parent_id: 0,
       score: over.score ?? 0,
+      area_id: 0,
+      is_real: 0,
+      is_company: 0,
+      status: over.status ?? 1,
+      openid: null,
+      active_time: 0,
+      use_seconds: 0,
       created_at: Math.floor(Date.now() / 1000),
     })
     .returning('id')
