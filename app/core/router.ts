@@ -78,9 +78,9 @@ export class ScreenStack implements Router {
 
   /** Opens the first screen; an unknown address opens the entry screen. */
   start(url: string = ENTRY_ROUTE): void {
-    const target = findRoute(url) ? url : ENTRY_ROUTE;
-    if (isTabRoute(target)) this.switchTab(target);
-    else this.reLaunch(target);
+    // The first screen keeps its query even when it is a tab screen: the home screen reads its
+    // launch parameters (an invitation code) from it.
+    this.relaunchWith(findRoute(url) ? url : ENTRY_ROUTE, undefined, true);
   }
 
   current(): { path: string; query: Query } | undefined {
@@ -160,12 +160,16 @@ export class ScreenStack implements Router {
   }
 
   reLaunch(url: string, params?: Record<string, unknown>): void {
+    this.relaunchWith(url, params, false);
+  }
+
+  private relaunchWith(url: string, params: Record<string, unknown> | undefined, keepTabQuery: boolean): void {
     // Top first, then the tab screens kept alive under other tabs.
     const stacked = this.entries.splice(0).reverse();
     const tabs = [...this.tabs.values()].filter((t) => !stacked.includes(t));
     this.tabs.clear();
     for (const e of [...stacked, ...tabs]) this.hooks.close(e);
-    const entry = this.make(isTabRoute(url) ? normalizePath(url) : buildUrl(url, params));
+    const entry = this.make(isTabRoute(url) && !keepTabQuery ? normalizePath(url) : buildUrl(url, params));
     if (entry.tab) this.tabs.set(entry.path, entry);
     this.entries = [entry];
     this.hooks.open(entry);

@@ -56,7 +56,7 @@ import { ENTRY_ROUTE, VERSION_NAME } from '../core/config';
 import type { ApiEnvelope, PageContext, Query, ToastType, Ui } from '../core/context';
 import { type Core, createCore, screenContext } from '../core/core';
 import type { Page } from '../core/page';
-import type { ScreenEntry } from '../core/router';
+import { buildUrl, type ScreenEntry } from '../core/router';
 import { isTabRoute, normalizePath } from '../core/routes';
 import type { DownloadResult, HttpResponse, PaymentRequest, PickedImage, Platform } from '../platform/platform';
 
@@ -564,7 +564,8 @@ export function createDouble(opts: DoubleOptions = {}) {
       query: Record<string, unknown> = {},
     ): Promise<M> {
       const path = normalizePath(route);
-      if (!core.router.top()) core.router.start(isTabRoute(path) ? path : ENTRY_ROUTE);
+      // A tab screen opened first keeps its query, as the entry screen keeps its launch parameters.
+      if (!core.router.top()) core.router.start(isTabRoute(path) ? buildUrl(route, query) : ENTRY_ROUTE);
       const top = core.router.top()!;
       const fresh = !(top.path === path && isTabRoute(path) && !byEntry.has(top.id));
       if (fresh) core.router.navigateTo(route, query);

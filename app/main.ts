@@ -1,0 +1,26 @@
+import 'vant/lib/index.css';
+import './static/base.css';
+import { createApp, nextTick } from 'vue';
+import App from './App.vue';
+import { startHeartbeat } from './core/shell';
+import { bindHistory, launchUrl } from './host/history';
+import { ScreenHost } from './host/screens';
+import { createVantUi } from './host/ui';
+import { createBrowserPlatform } from './platform/browser';
+
+// The app launch: the device, the screen host, the heartbeat, then the first screen.
+const platform = createBrowserPlatform();
+const host = new ScreenHost(platform, createVantUi());
+startHeartbeat({ platform, store: host.core.store, baseUrl: host.core.baseUrl });
+
+createApp(App, { host }).mount('#app');
+bindHistory(host);
+host.core.router.start(launchUrl(window.location));
+
+// The splash stays up until the first screen has rendered.
+void nextTick(() => {
+  requestAnimationFrame(() => document.getElementById('app-splash')?.remove());
+});
+
+// Reachable from the browser console and from the browser tests.
+(window as unknown as { vendrilo: ScreenHost }).vendrilo = host;
