@@ -56,7 +56,11 @@ export interface Platform {
       timeoutMs?: number;
       onProgress?: (percent: number) => void;
     }): Promise<HttpResponse>;
-    download(opts: { url: string; timeoutMs?: number; onProgress?: (percent: number) => void }): Promise<DownloadResult>;
+    download(opts: {
+      url: string;
+      timeoutMs?: number;
+      onProgress?: (percent: number) => void;
+    }): Promise<DownloadResult>;
   };
   network: {
     online(): boolean;
