@@ -59,6 +59,12 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
     ['an array body', '[1, 2]', '请求格式错误'],
     ['a bare text', '"hello"', '请求格式错误'],
     ['null', 'null', '请求格式错误'],
+    ['a prototype key', '{"id": 1, "name": "x", "__proto__": {"admin": 1}}', '请求格式错误'],
+    [
+      'a nested constructor prototype',
+      '{"id": 1, "name": "x", "a": {"constructor": {"prototype": {}}}}',
+      '请求格式错误',
+    ],
     ['an empty body (read as {})', '', '缺少参数：id'],
     ['a missing field', '{"id": 1}', '缺少参数：name'],
     ['a wrong type', '{"id": "abc", "name": "x"}', '编号格式不正确'],

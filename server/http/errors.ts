@@ -66,6 +66,18 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 /**
+ * Keys that would reach an object's prototype once a body is merged into another object; Fastify's
+ * own parser refuses them too.
+ */
+function refusePoison(key: string, value: unknown): unknown {
+  if (key === '__proto__') throw new Error('prototype key');
+  if (key === 'constructor' && value !== null && typeof value === 'object' && 'prototype' in value) {
+    throw new Error('prototype key');
+  }
+  return value;
+}
+
+/**
  * JSON bodies: an empty body is an empty record (the app posts `{}` or nothing), and anything that
  * is not a JSON object is refused before it reaches a handler.
  */
@@ -78,7 +90,7 @@ export function installJsonParser(app: FastifyInstance): void {
     if (text === '') return done(null, {});
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(text, refusePoison);
     } catch {
       const e = new Error('bad json') as FastifyError;
       (e as any).code = 'FST_ERR_CTP_INVALID_JSON_BODY';
