@@ -1,3 +1,7 @@
-import type { EndpointDef } from './define';
+import { Type } from '@sinclair/typebox';
+import { type EndpointDef, endpoint, Nothing } from './define';
 
-export const userEndpoints = {} satisfies Record<string, EndpointDef>;
+export const userEndpoints = {
+  logout: endpoint('api/user/logout', Type.Object({}), Nothing),
+  cancel: endpoint('api/user/cancel', Type.Object({}), Nothing),
+} satisfies Record<string, EndpointDef>;

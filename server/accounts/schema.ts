@@ -1,0 +1,55 @@
+/** Tables of the accounts and news modules. */
+import type { Generated } from 'kysely';
+
+export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'profile';
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  code_hash: string; // SHA-256 hex of salt + code; the code itself is never stored
+  salt: string;
+  ip: string;
+  tries: number; // wrong attempts
+  used: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The one-machine SMS gateway: every message the service would have sent. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  text: string;
+  created_at: number;
+}
+
+export interface LoginGuardTable {
+  mobile: string;
+  fails: number;
+  first_fail_at: number;
+  locked_until: number;
+}
+
+/** News articles and fixed pages (the service agreement is page 2). */
+export interface ArticleTable {
+  id: Generated<number>;
+  kind: 'news' | 'page';
+  title: string;
+  image: string; // absolute address, or a path under the upload folder
+  desc: string;
+  content: string; // rich text (HTML)
+  look: number;
+  status: number; // 1 shown, 0 hidden
+  create_time: number;
+}
+
+declare module '../db/schema.js' {
+  interface DB {
+    sms_code: SmsCodeTable;
+    sms_outbox: SmsOutboxTable;
+    login_guard: LoginGuardTable;
+    article: ArticleTable;
+  }
+}

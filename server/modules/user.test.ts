@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../db/connect.js';
+import { dialects, type TestApp, testApp } from '../test/support.js';
+
+describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(name);
+  });
+  afterAll(() => t.close());
+
+  async function smsLogin(mobile: string): Promise<string> {
+    await t.post('api/sms/send', { mobile, event: 'mobilelogin' });
+    const row = await t.app.services.db
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const r = await t.post('api/passport/mobilelogin', { mobile, code: /(\d{6})/.exec(row.text)![1] });
+    expect(r.code).toBe(1);
+    return r.data;
+  }
+
+  it('logout ends only the session in use', async () => {
+    const a = await smsLogin('13700000001');
+    await t.app.services.db.deleteFrom('sms_code').where('mobile', '=', '13700000001').execute();
+    const b = await smsLogin('13700000001');
+    expect(await t.post('api/user/logout', {}, { token: a })).toMatchObject({ code: 1, msg: '已退出登录' });
+    expect((await t.post('api/user/logout', {}, { token: a })).code).toBe(401);
+    expect((await t.post('api/user/logout', {}, { token: b })).code).toBe(1);
+  });
+
+  it('cancel anonymises the member, takes his listings down, ends his sessions and frees the number', async () => {
+    const mobile = '13700000002';
+    const token = await smsLogin(mobile);
+    const db = t.app.services.db;
+    const m = await db.selectFrom('member').select(['id', 'score']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const now = nowSeconds();
+    await db
+      .insertInto('listing')
+      .values({ kind: 'job', member_id: m.id, title: '招木工', content: '长期', contact: mobile, status: 1, refresh_time: now, created_at: now, updated_at: now })
+      .execute();
+    await db
+      .insertInto('resume')
+      .values({ member_id: m.id, introduce: '瓦工十年', contact: mobile, status: 1, refresh_time: now, created_at: now, updated_at: now })
+      .execute();
+
+    expect(await t.post('api/user/cancel', {}, { token })).toMatchObject({ code: 1, msg: '账号已注销' });
+    expect((await t.post('api/user/logout', {}, { token })).code).toBe(401);
+
+    const gone = await db.selectFrom('member').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect(gone).toMatchObject({ mobile: null, status: 0, password_hash: '', openid: null, nickname: '已注销用户' });
+    const listing = await db.selectFrom('listing').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(listing).toMatchObject({ deleted: 1, contact: '' });
+    const resume = await db.selectFrom('resume').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(resume).toMatchObject({ deleted: 1, contact: '', introduce: '' });
+    expect(await db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).toHaveLength(0);
+
+    // The number registers again as a new member.
+    await t.post('api/sms/send', { mobile, event: 'register' });
+    const row = await db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const again = await t.post('api/passport/register', { mobile, password: 'secret123', code: /(\d{6})/.exec(row.text)![1], invite: '' });
+    expect(again.code).toBe(1);
+    const fresh = await db.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(fresh.id).not.toBe(m.id);
+  });
+
+  it.each(['api/user/logout', 'api/user/cancel'])('%s without a session answers 401', async (path) => {
+    expect((await t.post(path, {})).code).toBe(401);
+    expect((await t.post(path, {}, { token: 'f'.repeat(64) })).code).toBe(401);
+  });
+});
