@@ -23,6 +23,9 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export function openStore(url: string): Store {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection that the server drops (restart, failover) must not take the process down;
+    // the pool opens a fresh one for the next query.
+    pool.on('error', (err) => console.error(`postgres connection lost: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
