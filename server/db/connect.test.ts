@@ -1,0 +1,37 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { dialects, freshStore } from '../test/support.js';
+
+describe.each(dialects)('the store on $name', ({ name }) => {
+  it('reads whole seconds and counts back as numbers', async () => {
+    const store = await freshStore(name);
+    try {
+      const r = await sql<{
+        n: number;
+        big: number;
+      }>`SELECT COUNT(*) AS n, CAST(${4_102_444_800} AS bigint) AS big`.execute(store.db);
+      expect(r.rows[0]).toEqual({ n: 1, big: 4_102_444_800 });
+    } finally {
+      await store.drop();
+    }
+  });
+});
+
+describe.runIf(dialects.some((d) => d.name === 'postgres'))('the PostgreSQL pool', () => {
+  it('survives the server dropping its idle connections', async () => {
+    const store = await freshStore('postgres');
+    try {
+      const pid = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(store.db)).rows[0].pid;
+      const admin = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await admin.end();
+      await new Promise((r) => setTimeout(r, 200));
+      const again = await sql<{ one: number }>`SELECT 1 AS one`.execute(store.db);
+      expect(again.rows[0].one).toBe(1);
+    } finally {
+      await store.drop();
+    }
+  });
+});
