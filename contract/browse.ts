@@ -1,3 +1,125 @@
-import type { EndpointDef } from './define';
+/**
+ * Browsing: the list pages of every kind, the one-item reads, and the area and category trees the
+ * filters and forms use.
+ */
+import { type Static, Type } from '@sinclair/typebox';
+import { Empty, type EndpointDef, endpoint, Flag, Id, Stamp } from './define';
+import type { KindKey } from './kinds';
 
-export const browseEndpoints = {} satisfies Record<string, EndpointDef>;
+/** The list-item form of a job, learnart, recruit or shifu listing. It never carries `contact`. */
+export const ListingItem = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  nickname: Type.String(),
+  /** The street address once the asker may see it (own or unlocked), else the listing's area. */
+  address: Type.String(),
+  /** Trade names (job) or industry names (recruit): one tag each. */
+  clist_names: Type.Optional(Type.Array(Type.String())),
+  /** Industry names (learnart, shifu): one tag each. */
+  hlist_names: Type.Optional(Type.Array(Type.String())),
+  create_time: Stamp,
+  is_top: Flag,
+  is_self: Flag,
+  is_look: Flag,
+  user: Type.Object({ avatar: Type.String() }),
+});
+export type ListingItem = Static<typeof ListingItem>;
+
+/** The list-item form of a worker card. */
+export const ResumeItem = Type.Object({
+  id: Type.Integer(),
+  user: Type.Object({
+    avatar: Type.String(),
+    nickname: Type.String(),
+    now_address: Type.String(),
+    active_time: Stamp,
+  }),
+  gender: Type.String(),
+  nation: Type.String(),
+  age: Type.Integer(),
+  is_real: Flag,
+  worker_age: Type.Integer(),
+  group_name: Type.String(),
+  area_names: Type.Array(Type.String()),
+  clist_names: Type.Array(Type.String()),
+  introduce: Type.String(),
+  is_top: Flag,
+  is_self: Flag,
+  is_look: Flag,
+});
+export type ResumeItem = Static<typeof ResumeItem>;
+
+export type AnyItem = ListingItem | ResumeItem;
+
+/** The request of a list page. */
+export const ListQuery = Type.Object({
+  /** 1: the listings pinned in the filter's area or above come first (only with `count` 0). */
+  top: Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '置顶' }),
+  /** The deepest area chosen; 0 nationwide. */
+  area_id: Type.Integer({ minimum: 0, default: 0, title: '地区' }),
+  /** Industry filter of learnart and recruit; 0 all. */
+  hlist_id: Type.Integer({ minimum: 0, default: 0, title: '行业' }),
+  /** Trade filter of job and worker cards (shifu: its catalogue of industries); 0 or -1 all. */
+  clist_id: Type.Integer({ minimum: -1, default: 0, title: '工种' }),
+  /** 0 our ranking (recently refreshed, verified publishers ahead), 1 newest first. */
+  sort_id: Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '排序' }),
+  /** How many unpinned items the screen already holds. */
+  count: Type.Integer({ minimum: 0, maximum: 100000, default: 0, title: 'count' }),
+  keyword: Type.String({ maxLength: 100, default: '', title: '关键词' }),
+});
+export type ListQuery = Static<typeof ListQuery>;
+
+export const PAGE_SIZE = 20;
+
+export const AreaNode = Type.Recursive((self) =>
+  Type.Object({ label: Type.String(), value: Type.Integer(), children: Type.Array(self) }),
+);
+export const CategoryNode = Type.Object({ label: Type.String(), value: Type.Integer() });
+export const TradeNode = Type.Object({
+  label: Type.String(),
+  value: Type.Integer(),
+  children: Type.Array(CategoryNode),
+});
+
+const ById = Type.Object({ id: Id('信息') });
+const Listings = Type.Array(ListingItem);
+
+export const browseEndpoints = {
+  job_getList: endpoint('api/job_find/getList', ListQuery, Listings),
+  resume_getList: endpoint('api/resume_find/getList', ListQuery, Type.Array(ResumeItem)),
+  learnart_getList: endpoint('api/learnart_find/getList', ListQuery, Listings),
+  recruit_getList: endpoint('api/recruit_find/getList', ListQuery, Listings),
+  shifu_getList: endpoint('api/shifu_find/getList', ListQuery, Listings),
+  getJobOne: endpoint('api/index/getJobOne', ById, ListingItem),
+  getResumeOne: endpoint('api/index/getResumeOne', ById, ResumeItem),
+  getLearnartOne: endpoint('api/index/getLearnartOne', ById, ListingItem),
+  getRecruitOne: endpoint('api/index/getRecruitOne', ById, ListingItem),
+  getShifuOne: endpoint('api/index/getShifuOne', ById, ListingItem),
+  getAreaNoAllAndHList: endpoint(
+    'api/index/getAreaNoAllAndHList',
+    Empty,
+    Type.Object({ area: Type.Array(AreaNode), hlist: Type.Array(CategoryNode) }),
+  ),
+  getAreaNoAllAndCList: endpoint(
+    'api/index/getAreaNoAllAndCList',
+    Type.Object({ clist_id: Type.Integer({ minimum: -1, default: -1, title: '工种' }) }),
+    Type.Object({ area: Type.Array(AreaNode), clist: Type.Array(TradeNode) }),
+  ),
+} satisfies Record<string, EndpointDef>;
+
+/** The list page and one-item endpoints of each kind, for code that works on every kind. */
+export const LIST_ENDPOINT = {
+  job: browseEndpoints.job_getList,
+  resume: browseEndpoints.resume_getList,
+  learnart: browseEndpoints.learnart_getList,
+  recruit: browseEndpoints.recruit_getList,
+  shifu: browseEndpoints.shifu_getList,
+} satisfies Record<KindKey, EndpointDef>;
+export const ONE_ENDPOINT = {
+  job: browseEndpoints.getJobOne,
+  resume: browseEndpoints.getResumeOne,
+  learnart: browseEndpoints.getLearnartOne,
+  recruit: browseEndpoints.getRecruitOne,
+  shifu: browseEndpoints.getShifuOne,
+} satisfies Record<KindKey, EndpointDef>;

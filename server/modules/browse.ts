@@ -1,5 +1,47 @@
-import type { Module } from '../http/route.js';
+import { browseEndpoints as ep, LIST_ENDPOINT, ONE_ENDPOINT } from '../../contract/browse.js';
+import { KIND_KEYS } from '../../contract/kinds.js';
+import { refuse } from '../http/envelope.js';
+import { handle, type Module } from '../http/route.js';
+import { oneItem } from '../listings/items.js';
+import { places } from '../listings/places.js';
+import { categoryOf, listPage } from '../listings/query.js';
+import { areaTree, industryList, tradeTree } from '../listings/trees.js';
 
-/** Area and category trees, list pages and one-item reads of every listing kind. */
-const register: Module = () => {};
+const GONE = '信息不存在或已下架';
+
+/** The list pages and one-item reads of every kind, and the area and category trees. Browsing needs no login. */
+const register: Module = (app, s) => {
+  for (const kind of KIND_KEYS) {
+    handle(app, s, LIST_ENDPOINT[kind], async (ctx) => {
+      const b = ctx.body;
+      return listPage(
+        s.db,
+        {
+          kind,
+          areaId: b.area_id,
+          categoryId: categoryOf(kind, b),
+          sort: b.sort_id === 1 ? 1 : 0,
+          keyword: b.keyword,
+          count: b.count,
+          top: b.top === 1 ? 1 : 0,
+        },
+        await ctx.optionalMember(),
+      ) as never;
+    });
+    handle(app, s, ONE_ENDPOINT[kind], async (ctx) => {
+      const item = await oneItem(s.db, kind, ctx.body.id, await ctx.optionalMember());
+      return item ?? refuse(GONE);
+    });
+  }
+
+  handle(app, s, ep.getAreaNoAllAndHList, async () => {
+    const p = await places(s.db);
+    return { area: areaTree(p), hlist: industryList(p) };
+  });
+
+  handle(app, s, ep.getAreaNoAllAndCList, async (ctx) => {
+    const p = await places(s.db);
+    return { area: areaTree(p), clist: tradeTree(p, ctx.body.clist_id) };
+  });
+};
 export default register;

@@ -1,0 +1,373 @@
+/**
+ * The one write path of listings and worker cards, shared by publishing and the demo seed: the row,
+ * its areas (with their ancestor path), its categories (with their parent), its pictures and its
+ * keyword index, all in one transaction.
+ */
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { KindKey } from '../../contract/kinds.js';
+import { nowSeconds } from '../db/connect.js';
+import type { DB, PostKind } from '../db/schema.js';
+import { gramsOf, normalise } from './grams.js';
+import { KIND_STORE } from './kinds.js';
+import { areaPath, categoryParent, type Places, places } from './places.js';
+import './schema.js';
+
+type Db = Kysely<DB>;
+
+export interface ListingRecord {
+  kind: PostKind;
+  memberId: number;
+  /** 0 under review, -1 rejected, 1 live, 2 finished. */
+  status: number;
+  title: string;
+  content: string;
+  goodat?: string;
+  interest?: string;
+  nickname: string;
+  contact: string;
+  address?: string;
+  /** Absolute picture addresses. */
+  images: string[];
+  /** 0 stands for nationwide. */
+  areaIds: number[];
+  /** Trades (a first-level id stands for the whole trade) or industries, as the kind is filed. */
+  categoryIds: number[];
+  reason?: string;
+  /** Back-dated times for demo data; a new listing otherwise starts now. */
+  createdAt?: number;
+  refreshTime?: number;
+}
+
+export interface ResumeRecord {
+  memberId: number;
+  status: number;
+  nickname: string;
+  avatar?: string;
+  /** 0 unknown, 1 男, 2 女. */
+  gender: number;
+  nationId: number;
+  birthYear: number;
+  workerAge: number;
+  groupName: string;
+  teamCount: number;
+  introduce: string;
+  contact: string;
+  nowAddress: string;
+  /** 1 looking for work (listed), 0 not. */
+  workStatus?: number;
+  areaIds: number[];
+  categoryIds: number[];
+  reason?: string;
+  createdAt?: number;
+  refreshTime?: number;
+}
+
+/** Runs `fn` in the caller's transaction when there is one, else in a new one. */
+function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn);
+}
+
+async function isVerified(db: Db, memberId: number): Promise<number> {
+  const m = await db
+    .selectFrom('member')
+    .select(['is_real', 'is_company'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return m && (m.is_real === 1 || m.is_company === 1) ? 1 : 0;
+}
+
+const unique = (ids: number[]) => [...new Set(ids.map(Number))];
+
+function areaRows(p: Places, kind: KindKey, listingId: number, areaIds: number[]) {
+  return unique(areaIds).map((areaId) => {
+    const [l1, l2, l3] = areaPath(p, areaId);
+    return { kind, listing_id: listingId, area_id: areaId, l1, l2, l3 };
+  });
+}
+
+function categoryRows(p: Places, kind: KindKey, listingId: number, categoryIds: number[]) {
+  const store = KIND_STORE[kind];
+  return unique(categoryIds).map((id) => ({
+    kind,
+    listing_id: listingId,
+    category_id: id,
+    parent_id: categoryParent(p, store.categories, id),
+  }));
+}
+
+/** What a keyword is matched against: title and content; for a worker card its introduction, name and trades. */
+export function searchText(
+  p: Places,
+  kind: KindKey,
+  r: { title?: string; content?: string; introduce?: string; nickname?: string; categoryIds?: number[] },
+): string {
+  if (kind !== 'resume') return `${r.title ?? ''}\n${r.content ?? ''}`;
+  const trades = (r.categoryIds ?? []).map((id) => p.trades.get(Number(id))?.name ?? '').filter(Boolean);
+  return `${r.introduce ?? ''}\n${r.nickname ?? ''}\n${trades.join(' ')}`;
+}
+
+interface Children {
+  areas: ReturnType<typeof areaRows>;
+  categories: ReturnType<typeof categoryRows>;
+  grams: Array<{ kind: KindKey; gram: string; listing_id: number }>;
+  texts: Array<{ kind: KindKey; listing_id: number; body: string }>;
+}
+
+function childrenOf(
+  p: Places,
+  kind: KindKey,
+  id: number,
+  areaIds: number[],
+  categoryIds: number[],
+  text: string,
+): Children {
+  return {
+    areas: areaRows(p, kind, id, areaIds),
+    categories: categoryRows(p, kind, id, categoryIds),
+    grams: gramsOf(text).map((gram) => ({ kind, gram, listing_id: id })),
+    texts: [{ kind, listing_id: id, body: normalise(text) }],
+  };
+}
+
+async function insertChunked<T extends keyof DB & string>(trx: Transaction<DB>, table: T, rows: any[], per: number) {
+  for (let i = 0; i < rows.length; i += per) {
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + per) as any)
+      .execute();
+  }
+}
+
+async function insertChildren(trx: Transaction<DB>, c: Children): Promise<void> {
+  await insertChunked(trx, 'listing_area', c.areas, 1000);
+  await insertChunked(trx, 'listing_category', c.categories, 1000);
+  await insertChunked(trx, 'listing_gram', c.grams, 3000);
+  await insertChunked(trx, 'listing_text', c.texts, 1000);
+}
+
+async function dropChildren(trx: Transaction<DB>, kind: KindKey, id: number): Promise<void> {
+  for (const t of ['listing_area', 'listing_category', 'listing_gram', 'listing_text'] as const) {
+    await trx.deleteFrom(t).where('kind', '=', kind).where('listing_id', '=', id).execute();
+  }
+}
+
+function listingFields(r: ListingRecord, verified: number, now: number) {
+  return {
+    title: r.title,
+    content: r.content,
+    goodat: r.goodat ?? '',
+    interest: r.interest ?? '',
+    nickname: r.nickname,
+    contact: r.contact,
+    address: r.address ?? '',
+    images: JSON.stringify(r.images),
+    status: r.status,
+    reason: r.reason ?? '',
+    verified,
+    updated_at: now,
+  };
+}
+
+/**
+ * Saves a listing with its areas, categories, pictures and keyword index. With `id` the listing is
+ * changed in place (publisher, publish time, refresh time and views stay); without, a new one is
+ * created. Answers the listing's id.
+ */
+export async function writeListing(db: Db, r: ListingRecord, id?: number): Promise<number> {
+  const p = await places(db);
+  return inTransaction(db, async (trx) => {
+    const now = nowSeconds();
+    const fields = listingFields(r, await isVerified(trx, r.memberId), now);
+    let listingId = id ?? 0;
+    if (id) {
+      await trx.updateTable('listing').set(fields).where('id', '=', id).where('kind', '=', r.kind).execute();
+      await dropChildren(trx, r.kind, id);
+    } else {
+      const created = r.createdAt ?? now;
+      const row = await trx
+        .insertInto('listing')
+        .values({
+          ...fields,
+          kind: r.kind,
+          member_id: r.memberId,
+          look_count: 0,
+          is_refresh: 0,
+          deleted: 0,
+          refresh_time: r.refreshTime ?? created,
+          created_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      listingId = row.id;
+    }
+    await insertChildren(trx, childrenOf(p, r.kind, listingId, r.areaIds, r.categoryIds, searchText(p, r.kind, r)));
+    return listingId;
+  });
+}
+
+function resumeFields(r: ResumeRecord, verified: number, now: number) {
+  return {
+    nickname: r.nickname,
+    avatar: r.avatar ?? '',
+    gender: r.gender,
+    nation_id: r.nationId,
+    birth_year: r.birthYear,
+    worker_age: r.workerAge,
+    group_name: r.groupName,
+    team_count: r.teamCount,
+    introduce: r.introduce,
+    contact: r.contact,
+    now_address: r.nowAddress,
+    work_status: r.workStatus ?? 1,
+    status: r.status,
+    reason: r.reason ?? '',
+    verified,
+    updated_at: now,
+  };
+}
+
+/**
+ * Saves the member's worker card (one per member): changes the existing card, a deleted one
+ * included, or creates it. Answers the card's id.
+ */
+export async function writeResume(db: Db, r: ResumeRecord): Promise<number> {
+  const p = await places(db);
+  return inTransaction(db, async (trx) => {
+    const now = nowSeconds();
+    const fields = resumeFields(r, await isVerified(trx, r.memberId), now);
+    const old = await trx.selectFrom('resume').select('id').where('member_id', '=', r.memberId).executeTakeFirst();
+    let id: number;
+    if (old) {
+      id = old.id;
+      await trx
+        .updateTable('resume')
+        .set({ ...fields, deleted: 0 })
+        .where('id', '=', id)
+        .execute();
+      await dropChildren(trx, 'resume', id);
+    } else {
+      const created = r.createdAt ?? now;
+      const row = await trx
+        .insertInto('resume')
+        .values({
+          ...fields,
+          member_id: r.memberId,
+          look_count: 0,
+          is_refresh: 0,
+          deleted: 0,
+          refresh_time: r.refreshTime ?? created,
+          created_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    }
+    await insertChildren(trx, childrenOf(p, 'resume', id, r.areaIds, r.categoryIds, searchText(p, 'resume', r)));
+    return id;
+  });
+}
+
+/**
+ * Deletes a listing or worker card for its members: the row stays (looks, pins and the points log
+ * point at it) but it leaves every list and the keyword index.
+ */
+export async function takeDown(db: Db, kind: KindKey, id: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const table = KIND_STORE[kind].table;
+    const res =
+      table === 'resume'
+        ? await trx
+            .updateTable('resume')
+            .set({ deleted: 1, updated_at: nowSeconds() })
+            .where('id', '=', id)
+            .executeTakeFirst()
+        : await trx
+            .updateTable('listing')
+            .set({ deleted: 1, updated_at: nowSeconds() })
+            .where('id', '=', id)
+            .where('kind', '=', kind as PostKind)
+            .executeTakeFirst();
+    await trx.deleteFrom('listing_gram').where('kind', '=', kind).where('listing_id', '=', id).execute();
+    await trx.deleteFrom('listing_text').where('kind', '=', kind).where('listing_id', '=', id).execute();
+    return Number(res.numUpdatedRows) > 0;
+  });
+}
+export const deleteListing = takeDown;
+
+/** After a member's real-name or company verification changed: his listings rank accordingly. */
+export async function syncVerified(db: Db, memberId: number): Promise<void> {
+  const v = await isVerified(db, memberId);
+  await db.updateTable('listing').set({ verified: v }).where('member_id', '=', memberId).execute();
+  await db.updateTable('resume').set({ verified: v }).where('member_id', '=', memberId).execute();
+}
+
+/** Bulk form of `writeListing` for seeds and benchmarks: new listings only, few statements. */
+export async function writeListings(db: Db, records: ListingRecord[]): Promise<number[]> {
+  if (records.length === 0) return [];
+  const p = await places(db);
+  return inTransaction(db, async (trx) => {
+    const now = nowSeconds();
+    const members = unique(records.map((r) => r.memberId));
+    const verified = new Map<number, number>();
+    for (let i = 0; i < members.length; i += 500) {
+      const rows = await trx
+        .selectFrom('member')
+        .select(['id', 'is_real', 'is_company'])
+        .where('id', 'in', members.slice(i, i + 500))
+        .execute();
+      for (const m of rows) verified.set(m.id, m.is_real === 1 || m.is_company === 1 ? 1 : 0);
+    }
+    const ids = await allocateIds(trx, 'listing', records.length);
+    const rows = records.map((r, i) => {
+      const created = r.createdAt ?? now;
+      return {
+        id: ids[i],
+        ...listingFields(r, verified.get(r.memberId) ?? 0, now),
+        kind: r.kind,
+        member_id: r.memberId,
+        look_count: 0,
+        is_refresh: r.refreshTime && r.refreshTime > created ? 1 : 0,
+        deleted: 0,
+        refresh_time: r.refreshTime ?? created,
+        created_at: created,
+      };
+    });
+    await insertChunked(trx, 'listing', rows, 400);
+    const all: Children = { areas: [], categories: [], grams: [], texts: [] };
+    const flush = async () => {
+      await insertChildren(trx, all);
+      all.areas = [];
+      all.categories = [];
+      all.grams = [];
+      all.texts = [];
+    };
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
+      const c = childrenOf(p, r.kind, ids[i], r.areaIds, r.categoryIds, searchText(p, r.kind, r));
+      all.areas.push(...c.areas);
+      all.categories.push(...c.categories);
+      for (const g of c.grams) all.grams.push(g);
+      all.texts.push(...c.texts);
+      if (all.grams.length > 30000) await flush();
+    }
+    await flush();
+    return ids;
+  });
+}
+
+/**
+ * Takes `n` fresh ids of `table` in one statement, so bulk rows can be written with their ids and
+ * their child rows without reading every id back.
+ */
+async function allocateIds(trx: Transaction<DB>, table: 'listing' | 'resume', n: number): Promise<number[]> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const res = await sql<{
+      id: number;
+    }>`select nextval(pg_get_serial_sequence(${table}, 'id'))::int as id from generate_series(1, ${n})`.execute(trx);
+    return res.rows.map((r) => Number(r.id));
+  }
+  const row = await sql<{ m: number }>`select coalesce(max(id), 0) as m from ${sql.table(table)}`.execute(trx);
+  const seq = await sql<{ seq: number }>`select seq from sqlite_sequence where name = ${table}`.execute(trx);
+  const start = Math.max(Number(row.rows[0]?.m ?? 0), Number(seq.rows[0]?.seq ?? 0)) + 1;
+  return Array.from({ length: n }, (_, i) => start + i);
+}
