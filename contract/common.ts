@@ -23,7 +23,8 @@ export const commonEndpoints = {
   init: endpoint(
     'api/common/init',
     Type.Object({ version: Type.String({ title: '版本', maxLength: 32, default: '' }) }),
-    Type.Object({ versiondata: VersionData }),
+    // `site_name`: the app's getSiteName reads the site's name from this launch record.
+    Type.Object({ versiondata: VersionData, site_name: Type.String() }),
   ),
   /**
    * One picture per multipart request, in the file field `file` (any field name is taken). The body

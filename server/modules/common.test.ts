@@ -78,7 +78,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
     ])('answers versiondata from the setting: %s', async (_label, setting, versiondata) => {
       if (setting) await t.app.services.settings.set('versiondata', setting);
       const r = await t.post('api/common/init', { version: '1.0.8' }, { token: '' });
-      expect(r).toEqual({ code: 1, msg: '', data: { versiondata } });
+      expect(r).toEqual({ code: 1, msg: '', data: { versiondata, site_name: 'Vendrilo' } });
     });
   });
 

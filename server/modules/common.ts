@@ -20,6 +20,7 @@ const register: Module = async (app, s) => {
         downloadurl: String(v?.downloadurl ?? ''),
         sha256: String(v?.sha256 ?? ''),
       },
+      site_name: String((await s.settings.get('site_name')) ?? ''),
     };
   });
 
