@@ -1,14 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDouble, type Double, fakeTimers, NEVER } from '../test/double';
 import type { TextKey } from '../kinds/forms';
+import { createDouble, type Double, fakeTimers, NEVER } from '../test/double';
 import { ListingAdd } from './add';
 import { ListingEdit } from './edit';
 import { ListingReport } from './report';
 
 type Kind = 'job' | 'learnart' | 'recruit' | 'shifu';
 
-const AREA = [{ label: '广东省', value: 440000, children: [{ label: '深圳市', value: 440300, children: [{ label: '南山区', value: 440305 }] }] }];
-const CLIST = [{ label: '木工', value: 1, children: [{ label: '木工', value: 1 }, { label: '装修木工', value: 101 }] }];
+const AREA = [
+  {
+    label: '广东省',
+    value: 440000,
+    children: [{ label: '深圳市', value: 440300, children: [{ label: '南山区', value: 440305 }] }],
+  },
+];
+const CLIST = [
+  {
+    label: '木工',
+    value: 1,
+    children: [
+      { label: '木工', value: 1 },
+      { label: '装修木工', value: 101 },
+    ],
+  },
+];
 const HLIST = [
   { label: '木工', value: 1 },
   { label: '厨师', value: 7 },
@@ -123,7 +138,9 @@ describe('publish screens', () => {
     ['job', '请选择找人地区', '请选择1到3个所需工种'],
     ['learnart', '请选择学艺地区', '请选择1个行业'],
     ['shifu', '请选择地区', '请选择1个行业'],
-  ] as Array<[Kind, string, string]>)('%s: the area and then the category are checked at submit', async (kind, areaMsg, catMsg) => {
+  ] as Array<
+    [Kind, string, string]
+  >)('%s: the area and then the category are checked at submit', async (kind, areaMsg, catMsg) => {
     const t = createDouble({ script: script() });
     const m = await openAdd(t, kind);
     for (const row of m.textRows) m.onInput(row.key, GOOD[row.key]);
@@ -175,7 +192,9 @@ describe('publish screens', () => {
   });
 
   it('a refused publish keeps the form and warns', async () => {
-    const t = createDouble({ script: { ...script(), 'api/learnart/add': { code: 0, msg: '发布太频繁，请稍后再试', data: null } } });
+    const t = createDouble({
+      script: { ...script(), 'api/learnart/add': { code: 0, msg: '发布太频繁，请稍后再试', data: null } },
+    });
     const m = await openAdd(t, 'learnart');
     fillGood(m);
     await m.submit();
@@ -245,7 +264,12 @@ describe('edit screens', () => {
     const t = createDouble({ script: { ...script(), 'api/recruit/getMyRecruitOne': ok(RECORD.recruit) } });
     const m = await openEdit(t, 'recruit');
     expect(t.sent('api/recruit/getMyRecruitOne')).toEqual([{ id: 9 }]);
-    expect(m.model).toMatchObject({ title: RECORD.recruit.title, interest: '下棋', goodat: '榫卯', contact: '13900002222' });
+    expect(m.model).toMatchObject({
+      title: RECORD.recruit.title,
+      interest: '下棋',
+      goodat: '榫卯',
+      contact: '13900002222',
+    });
     expect(m.id).toBe(9);
     expect(m.areaField.preset).toEqual([]);
     expect(m.industryField.preset).toEqual([1]);
@@ -253,7 +277,9 @@ describe('edit screens', () => {
   });
 
   it('without an id asks for 0, shows the refusal and goes back when it has closed', async () => {
-    const t = createDouble({ script: { ...script(), 'api/job/getMyJobOne': { code: 0, msg: '该信息不存在或已删除', data: null } } });
+    const t = createDouble({
+      script: { ...script(), 'api/job/getMyJobOne': { code: 0, msg: '该信息不存在或已删除', data: null } },
+    });
     await openEdit(t, 'job', {});
     expect(t.sent('api/job/getMyJobOne')).toEqual([{ id: 0 }]);
     expect(t.lastToast()).toMatchObject({ text: '该信息不存在或已删除', type: 'error' });
@@ -264,7 +290,9 @@ describe('edit screens', () => {
   });
 
   it('asks first; a failing check on confirm leaves the confirmation open', async () => {
-    const t = createDouble({ script: { ...script(), 'api/recruit/getMyRecruitOne': ok({ ...RECORD.recruit, area_list: [] }) } });
+    const t = createDouble({
+      script: { ...script(), 'api/recruit/getMyRecruitOne': ok({ ...RECORD.recruit, area_list: [] }) },
+    });
     const m = await openEdit(t, 'recruit');
     m.submit();
     expect(m.submit_show).toBe(true);
@@ -277,7 +305,9 @@ describe('edit screens', () => {
   });
 
   it('a failing row keeps the confirmation shut', async () => {
-    const t = createDouble({ script: { ...script(), 'api/recruit/getMyRecruitOne': ok({ ...RECORD.recruit, title: '收徒' }) } });
+    const t = createDouble({
+      script: { ...script(), 'api/recruit/getMyRecruitOne': ok({ ...RECORD.recruit, title: '收徒' }) },
+    });
     const m = await openEdit(t, 'recruit');
     m.submit();
     expect(m.submit_show).toBe(false);
@@ -319,14 +349,27 @@ describe('edit screens', () => {
   it('a shifu save sends hlist_ids and pictures; a refusal closes the confirmation and warns', async () => {
     const rec = { ...RECORD.recruit, title: '专业上门维修木门窗', hlist_list: [{ id: 1, name: '木工' }] };
     const t = createDouble({
-      script: { ...script(), 'api/shifu/getMyshifuOne': ok(rec), 'api/shifu/edit': { code: 0, msg: '只能修改自己发布的信息', data: null } },
+      script: {
+        ...script(),
+        'api/shifu/getMyshifuOne': ok(rec),
+        'api/shifu/edit': { code: 0, msg: '只能修改自己发布的信息', data: null },
+      },
     });
     const m = await openEdit(t, 'shifu');
     expect(t.sent('api/index/getAreaNoAllAndHList')).toEqual([{}]);
     m.submit();
     await m.confirm();
     const body = t.sent('api/shifu/edit')[0];
-    expect(Object.keys(body)).toEqual(['area_ids', 'hlist_ids', 'contact', 'nickname', 'title', 'content', 'images', 'id']);
+    expect(Object.keys(body)).toEqual([
+      'area_ids',
+      'hlist_ids',
+      'contact',
+      'nickname',
+      'title',
+      'content',
+      'images',
+      'id',
+    ]);
     expect(body.hlist_ids).toBe('1');
     expect(m.submit_show).toBe(false);
     expect(t.lastToast()).toMatchObject({ text: '只能修改自己发布的信息', type: 'warning' });
@@ -380,10 +423,16 @@ describe('complaint screens', () => {
   });
 
   it('sends the finished pictures in order, goes back after the success toast; a refusal keeps everything', async () => {
-    const t = createDouble({ script: { 'api/resume_report/add': { code: 0, msg: '您已投诉过该信息，请等待处理', data: null } } });
+    const t = createDouble({
+      script: { 'api/resume_report/add': { code: 0, msg: '您已投诉过该信息，请等待处理', data: null } },
+    });
     const m = await openReport(t);
     const shot = (url: string) => ({ url: `blob:${url}`, progress: 100, response: ok({ url }), failed: false });
-    m.pictures.fileList = [shot('http://s/1.jpg'), { url: 'blob:up', progress: 30, failed: false }, shot('http://s/2.jpg')];
+    m.pictures.fileList = [
+      shot('http://s/1.jpg'),
+      { url: 'blob:up', progress: 30, failed: false },
+      shot('http://s/2.jpg'),
+    ];
     m.onInput('电话打不通，信息是假的');
     await m.save();
     expect(t.sent('api/resume_report/add')[0].images).toBe('http://s/1.jpg,http://s/2.jpg');

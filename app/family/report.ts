@@ -1,5 +1,5 @@
 import { KIND_KEYS } from '../../contract/kinds';
-import type { PageContext, Query } from '../core/context';
+import type { ApiEnvelope, PageContext, Query } from '../core/context';
 import { Page } from '../core/page';
 import { tokenOf } from '../core/store';
 import { kindOfRoute, uploadAddress } from '../forms/listing-form';
@@ -56,7 +56,7 @@ export class ListingReport extends Page {
   async save(): Promise<void> {
     if (this.submitting || !this.check(true)) return;
     this.submitting = true;
-    let res;
+    let res: ApiEnvelope | undefined;
     try {
       res = await answerWithin(
         this.ctx.api.post(this.path, { id: this.id, reason: this.model.reason, images: this.pictures.joined() }),

@@ -1,4 +1,4 @@
-import { type ChoiceNode, type Chosen, ChoiceField, valuesAt } from './choice';
+import { ChoiceField, type ChoiceNode, type Chosen, valuesAt } from './choice';
 
 /** One area from the three-level area tree; a new pick replaces the earlier one. */
 export class AreaField extends ChoiceField {

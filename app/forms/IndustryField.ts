@@ -1,4 +1,4 @@
-import { type ChoiceNode, type Chosen, ChoiceField } from './choice';
+import { ChoiceField, type ChoiceNode, type Chosen } from './choice';
 
 /** Exactly one entry of a flat list: the industry list, or the first level of a trade tree. */
 export class IndustryField extends ChoiceField {

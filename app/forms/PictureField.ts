@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { ApiEnvelope } from '../core/context';
-import type { Platform } from '../platform/platform';
+import type { PickedImage, Platform } from '../platform/platform';
 
 export interface PictureItem {
   /** A device address for a newly chosen picture; the service's address for a stored one. */
@@ -53,7 +53,7 @@ export class PictureField {
   /** One picture per choice; it starts uploading at once. */
   async pick(): Promise<void> {
     if (!this.canAdd) return;
-    let picked;
+    let picked: PickedImage[];
     try {
       picked = await this.platform.phone.pickImages(1);
     } catch {

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { type ChoiceNode, type Chosen, ChoiceField, type FieldUi, valuesAt } from './choice';
+import { ChoiceField, type ChoiceNode, type Chosen, type FieldUi, valuesAt } from './choice';
 
 export const TRADE_LIMIT_TEXT = '最多可选3个工种';
 

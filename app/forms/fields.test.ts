@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { CONTACT_NAME_PATTERN as SERVICE_NAME, MOBILE_PATTERN as SERVICE_MOBILE } from '../../contract/publish';
+import { MOBILE_PATTERN as SERVICE_MOBILE, CONTACT_NAME_PATTERN as SERVICE_NAME } from '../../contract/publish';
 import { createDouble } from '../test/double';
 import { AreaField } from './AreaField';
 import type { ChoiceNode } from './choice';
@@ -14,7 +14,14 @@ const AREAS: ChoiceNode[] = [
     label: '广东省',
     value: 440000,
     children: [
-      { label: '深圳市', value: 440300, children: [{ label: '南山区', value: 440305 }, { label: '福田区', value: 440304 }] },
+      {
+        label: '深圳市',
+        value: 440300,
+        children: [
+          { label: '南山区', value: 440305 },
+          { label: '福田区', value: 440304 },
+        ],
+      },
       { label: '东莞市', value: 441900, children: [] },
     ],
   },
@@ -86,9 +93,41 @@ describe('TradeField', () => {
   it.each([
     ['the child with the parent value gives the whole parent', [[0, 0]], [1], 0, [0, 0]],
     ['a plain child', [[0, 1]], [101], 0, [0, 1]],
-    ['picking a trade twice deselects it, preset kept', [[0, 1], [1, 1], [0, 1]], [202], 0, [1, 1]],
-    ['a fourth is refused with a warning', [[0, 0], [0, 1], [0, 2], [1, 1]], [1, 101, 102], 1, [0, 2]],
-    ['at three a chosen one may still be deselected', [[0, 0], [0, 1], [0, 2], [0, 1]], [1, 102], 0, [0, 2]],
+    [
+      'picking a trade twice deselects it, preset kept',
+      [
+        [0, 1],
+        [1, 1],
+        [0, 1],
+      ],
+      [202],
+      0,
+      [1, 1],
+    ],
+    [
+      'a fourth is refused with a warning',
+      [
+        [0, 0],
+        [0, 1],
+        [0, 2],
+        [1, 1],
+      ],
+      [1, 101, 102],
+      1,
+      [0, 2],
+    ],
+    [
+      'at three a chosen one may still be deselected',
+      [
+        [0, 0],
+        [0, 1],
+        [0, 2],
+        [0, 1],
+      ],
+      [1, 102],
+      0,
+      [0, 2],
+    ],
   ])('%s', (_, picks, ids, warnings, preset) => {
     const toasts: Array<[string, string | undefined]> = [];
     const f = new TradeField({ toast: (text, type) => void toasts.push([text, type]) });
@@ -216,6 +255,11 @@ describe('form rules', () => {
     ['138123456789', '联系电话格式错误'],
     ['', '请输入联系电话'],
   ])('mobile %s → %s', (value, msg) => {
-    expect(firstFailure(value, [{ type: 'required', msg: '请输入联系电话' }, { type: 'mobile', msg: '联系电话格式错误' }])).toBe(msg);
+    expect(
+      firstFailure(value, [
+        { type: 'required', msg: '请输入联系电话' },
+        { type: 'mobile', msg: '联系电话格式错误' },
+      ]),
+    ).toBe(msg);
   });
 });

@@ -36,9 +36,25 @@ export abstract class ListingForm extends Page {
   readonly kind: PostKindKey;
   readonly forms: KindForms;
   readonly spec: FormSpec;
-  model: Record<TextKey, string> = { title: '', content: '', nickname: '', contact: '', address: '', interest: '', goodat: '' };
+  model: Record<TextKey, string> = {
+    title: '',
+    content: '',
+    nickname: '',
+    contact: '',
+    address: '',
+    interest: '',
+    goodat: '',
+  };
   /** The message standing under each text row, "" when its rules pass. */
-  errors: Record<TextKey, string> = { title: '', content: '', nickname: '', contact: '', address: '', interest: '', goodat: '' };
+  errors: Record<TextKey, string> = {
+    title: '',
+    content: '',
+    nickname: '',
+    contact: '',
+    address: '',
+    interest: '',
+    goodat: '',
+  };
   areaField = new AreaField();
   tradeField: TradeField;
   industryField = new IndustryField();
@@ -140,7 +156,9 @@ export abstract class ListingForm extends Page {
           out.area_ids = this.areaField.ids();
           break;
         case 'clist_ids':
-          out.clist_ids = this.spec.rows.some((r) => r.type === 'trade') ? this.tradeField.ids() : this.industryField.ids();
+          out.clist_ids = this.spec.rows.some((r) => r.type === 'trade')
+            ? this.tradeField.ids()
+            : this.industryField.ids();
           break;
         case 'hlist_ids':
           out.hlist_ids = this.industryField.ids();

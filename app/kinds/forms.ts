@@ -113,7 +113,17 @@ function job(edit: boolean): FormSpec {
       },
       { type: 'pictures', label: '图片' },
     ],
-    send: ['area_ids', 'clist_ids', 'contact', 'nickname', 'title', 'address', 'content', 'images', ...(edit ? (['id'] as const) : [])],
+    send: [
+      'area_ids',
+      'clist_ids',
+      'contact',
+      'nickname',
+      'title',
+      'address',
+      'content',
+      'images',
+      ...(edit ? (['id'] as const) : []),
+    ],
     lists: { path: '/api/index/getAreaNoAllAndCList', body: { clist_id: -1 }, source: 'clist' },
     tipsPath: '/api/index/getJobTips',
     submitPath: edit ? '/api/job/edit' : '/api/job/add',
@@ -149,7 +159,16 @@ function learnart(edit: boolean): FormSpec {
       phoneRow,
       { type: 'pictures', label: edit ? '图片' : '上传图片' },
     ],
-    send: ['area_ids', 'hlist_ids', 'contact', 'nickname', 'title', 'content', 'images', ...(edit ? (['id'] as const) : [])],
+    send: [
+      'area_ids',
+      'hlist_ids',
+      'contact',
+      'nickname',
+      'title',
+      'content',
+      'images',
+      ...(edit ? (['id'] as const) : []),
+    ],
     lists: HLIST,
     tipsPath: '/api/index/getLearnartTips',
     submitPath: edit ? '/api/learnart/edit' : '/api/learnart/add',
@@ -169,7 +188,10 @@ function recruit(edit: boolean): FormSpec {
         label: '收徒标题',
         placeholder: '请输入收徒标题',
         maxlength: 120,
-        rules: [required('请输入收徒标题'), edit ? min(8, '收徒标题不得少于8个字符') : min(6, '收徒标题不得少于6个字符')],
+        rules: [
+          required('请输入收徒标题'),
+          edit ? min(8, '收徒标题不得少于8个字符') : min(6, '收徒标题不得少于6个字符'),
+        ],
       },
       { type: 'industry', label: '收徒行业' },
       { type: 'area', label: '收徒地区' },
@@ -202,7 +224,19 @@ function recruit(edit: boolean): FormSpec {
       { type: 'pictures', label: '图片' },
     ],
     send: edit
-      ? ['area_ids', 'hlist_ids', 'contact', 'nickname', 'title', 'interest', 'goodat', 'content', 'images', 'address', 'id']
+      ? [
+          'area_ids',
+          'hlist_ids',
+          'contact',
+          'nickname',
+          'title',
+          'interest',
+          'goodat',
+          'content',
+          'images',
+          'address',
+          'id',
+        ]
       : ['area_ids', 'hlist_ids', 'contact', 'nickname', 'title', 'interest', 'goodat', 'content', 'images'],
     lists: HLIST,
     tipsPath: '/api/index/getRecruitTips',
@@ -269,7 +303,12 @@ export const LISTING_FORMS: Record<PostKindKey, KindForms> = {
     add: recruit(false),
     edit: recruit(true),
   },
-  shifu: { prefillPath: 'api/shifu/getInfo', myOnePath: '/api/shifu/getMyshifuOne', add: shifu(false), edit: shifu(true) },
+  shifu: {
+    prefillPath: 'api/shifu/getInfo',
+    myOnePath: '/api/shifu/getMyshifuOne',
+    add: shifu(false),
+    edit: shifu(true),
+  },
 };
 
 /** The complaint screens: one per kind, all alike but for title and path. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeResume } from '../listings/write.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { AREA, goodBody, INDUSTRY, issued, member, seedPlaces, TRADE, unlock } from './fixture.js';
 
@@ -28,8 +29,16 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
   let other: Awaited<ReturnType<typeof member>>;
 
   const listingCount = async () =>
-    Number((await t.app.services.db.selectFrom('listing').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  const row = (id: number) => t.app.services.db.selectFrom('listing').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    Number(
+      (
+        await t.app.services.db
+          .selectFrom('listing')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const row = (id: number) =>
+    t.app.services.db.selectFrom('listing').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   beforeAll(async () => {
     t = await testApp(name);
@@ -43,7 +52,10 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
   describe('publish and the owner record', () => {
     it.each(KINDS)('%s: a good body goes live and reads back into the edit form', async (kind) => {
       const pics = await issued(t, owner.id, 2);
-      const body = { ...goodBody(kind), ...(kind === 'shifu' ? {} : { images: pics.join(',') }) };
+      const body: Record<string, string> = {
+        ...goodBody(kind),
+        ...(kind === 'shifu' ? {} : { images: pics.join(',') }),
+      };
       const res = await t.post(`/api/${kind}/add`, body, owner.headers);
       expect(res).toMatchObject({ code: 1, msg: '发布成功' });
       expect(res.data).toBeGreaterThan(0);
@@ -70,14 +82,22 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     });
 
     it('files a second-level area that has no districts as itself', async () => {
-      const res = await t.post('/api/learnart/add', { ...goodBody('learnart'), area_ids: String(AREA.cityNoDistricts) }, owner.headers);
+      const res = await t.post(
+        '/api/learnart/add',
+        { ...goodBody('learnart'), area_ids: String(AREA.cityNoDistricts) },
+        owner.headers,
+      );
       expect(res.code).toBe(1);
       const rec = await t.post('/api/learnart/getMyLearnartOne', { id: res.data }, owner.headers);
       expect(rec.data.area_list).toEqual([{ id: AREA.cityNoDistricts, name: '乙市' }]);
     });
 
     it('takes ids sent as texts and trims the texts it keeps', async () => {
-      const res = await t.post('/api/job/add', { ...goodBody('job'), title: '  招聘熟练贴砖师傅两名  ', contact: 13812345678 }, owner.headers);
+      const res = await t.post(
+        '/api/job/add',
+        { ...goodBody('job'), title: '  招聘熟练贴砖师傅两名  ', contact: 13812345678 },
+        owner.headers,
+      );
       expect(res.code).toBe(1);
       expect((await row(res.data)).title).toBe('招聘熟练贴砖师傅两名');
     });
@@ -177,18 +197,26 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
         code: 0,
         msg: '该信息不存在或已删除',
       });
-      expect(await t.post('/api/job/getMyJobOne', {}, owner.headers)).toMatchObject({ code: 0, msg: '该信息不存在或已删除' });
+      expect(await t.post('/api/job/getMyJobOne', {}, owner.headers)).toMatchObject({
+        code: 0,
+        msg: '该信息不存在或已删除',
+      });
     });
 
     it('the edit form holds its own stricter rows', async () => {
-      const id = (await t.post('/api/recruit/add', { ...goodBody('recruit'), title: '收徒弟教手艺' }, owner.headers)).data;
+      const id = (await t.post('/api/recruit/add', { ...goodBody('recruit'), title: '收徒弟教手艺' }, owner.headers))
+        .data;
       expect(id).toBeGreaterThan(0);
-      expect(await t.post('/api/recruit/edit', editBody('recruit', id, { title: '收徒弟教手艺' }), owner.headers)).toMatchObject({
+      expect(
+        await t.post('/api/recruit/edit', editBody('recruit', id, { title: '收徒弟教手艺' }), owner.headers),
+      ).toMatchObject({
         code: 0,
         msg: '收徒标题不得少于8个字符',
       });
       const shifu = (await t.post('/api/shifu/add', { ...goodBody('shifu'), title: '上门修门' }, owner.headers)).data;
-      expect(await t.post('/api/shifu/edit', editBody('shifu', shifu, { title: '上门修门' }), owner.headers)).toMatchObject({
+      expect(
+        await t.post('/api/shifu/edit', editBody('shifu', shifu, { title: '上门修门' }), owner.headers),
+      ).toMatchObject({
         code: 0,
         msg: '师傅标题不得少于8个字符',
       });
@@ -198,11 +226,23 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       const [a, b, c] = await issued(t, owner.id, 3);
       const id = (await t.post('/api/job/add', { ...goodBody('job'), images: `${a},${b}` }, owner.headers)).data;
       // Pictures stored before the upload table knew them (carried-over listings) stay savable.
-      await t.app.services.db.updateTable('listing').set({ images: JSON.stringify([a, 'http://old.example/x.jpg']) }).where('id', '=', id).execute();
-      expect(await t.post('/api/job/edit', editBody('job', id, { images: `http://old.example/x.jpg,${a},${c}` }), owner.headers)).toMatchObject({ code: 1 });
+      await t.app.services.db
+        .updateTable('listing')
+        .set({ images: JSON.stringify([a, 'http://old.example/x.jpg']) })
+        .where('id', '=', id)
+        .execute();
+      expect(
+        await t.post(
+          '/api/job/edit',
+          editBody('job', id, { images: `http://old.example/x.jpg,${a},${c}` }),
+          owner.headers,
+        ),
+      ).toMatchObject({ code: 1 });
       const rec = (await t.post('/api/job/getMyJobOne', { id }, owner.headers)).data;
       expect(rec.images).toEqual([{ url: 'http://old.example/x.jpg' }, { url: a }, { url: c }]);
-      expect(await t.post('/api/job/edit', editBody('job', id, { images: `${a},http://evil.example/y.jpg` }), owner.headers)).toMatchObject({
+      expect(
+        await t.post('/api/job/edit', editBody('job', id, { images: `${a},http://evil.example/y.jpg` }), owner.headers),
+      ).toMatchObject({
         code: 0,
         msg: '图片无效，请重新上传',
       });
@@ -217,7 +257,9 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
         expect(fresh).toMatchObject({ code: 1, msg: '发布成功，请等待审核' });
         expect((await row(fresh.data)).status).toBe(0);
         expect((await row(live)).status).toBe(1);
-        expect(await t.post('/api/learnart/edit', editBody('learnart', live), owner.headers)).toMatchObject({ code: 1 });
+        expect(await t.post('/api/learnart/edit', editBody('learnart', live), owner.headers)).toMatchObject({
+          code: 1,
+        });
         expect((await row(live)).status).toBe(0);
       } finally {
         await t.app.services.settings.set('listing_review', 0);
@@ -226,7 +268,11 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
 
     it('a rejected listing that is saved is published again and loses its reason', async () => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
-      await t.app.services.db.updateTable('listing').set({ status: -1, reason: '联系方式不实' }).where('id', '=', id).execute();
+      await t.app.services.db
+        .updateTable('listing')
+        .set({ status: -1, reason: '联系方式不实' })
+        .where('id', '=', id)
+        .execute();
       expect((await t.post('/api/job/edit', editBody('job', id), owner.headers)).code).toBe(1);
       expect(await row(id)).toMatchObject({ status: 1, reason: '' });
     });
@@ -235,11 +281,24 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
   describe('prefill, tips and rate', () => {
     it('prefills the account, then the contact last published', async () => {
       const fresh = await member(t, { nickname: '李四', mobile: '13700001111' });
-      expect((await t.post('/api/job/getInfo', {}, fresh.headers)).data).toEqual({ contact: '13700001111', nickname: '李四' });
+      expect((await t.post('/api/job/getInfo', {}, fresh.headers)).data).toEqual({
+        contact: '13700001111',
+        nickname: '李四',
+      });
       const generated = await member(t, { nickname: '用户1234', mobile: '13700002222' });
-      expect((await t.post('/api/shifu/getInfo', {}, generated.headers)).data).toEqual({ contact: '13700002222', nickname: '' });
-      await t.post('/api/recruit/add', { ...goodBody('recruit'), nickname: '赵师傅', contact: '13600003333' }, generated.headers);
-      expect((await t.post('/api/job/getInfo', {}, generated.headers)).data).toEqual({ contact: '13600003333', nickname: '赵师傅' });
+      expect((await t.post('/api/shifu/getInfo', {}, generated.headers)).data).toEqual({
+        contact: '13700002222',
+        nickname: '',
+      });
+      await t.post(
+        '/api/recruit/add',
+        { ...goodBody('recruit'), nickname: '赵师傅', contact: '13600003333' },
+        generated.headers,
+      );
+      expect((await t.post('/api/job/getInfo', {}, generated.headers)).data).toEqual({
+        contact: '13600003333',
+        nickname: '赵师傅',
+      });
     });
 
     it.each([
@@ -259,7 +318,10 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
         const first = (await t.post('/api/job/add', goodBody('job'), busy.headers)).data;
         expect((await t.post('/api/shifu/add', goodBody('shifu'), busy.headers)).code).toBe(1);
         const before = await listingCount();
-        expect(await t.post('/api/learnart/add', goodBody('learnart'), busy.headers)).toMatchObject({ code: 0, msg: '发布太频繁，请稍后再试' });
+        expect(await t.post('/api/learnart/add', goodBody('learnart'), busy.headers)).toMatchObject({
+          code: 0,
+          msg: '发布太频繁，请稍后再试',
+        });
         expect(await listingCount()).toBe(before);
         // Saves and other members are not held back.
         expect((await t.post('/api/job/edit', editBody('job', first), busy.headers)).code).toBe(1);
@@ -274,19 +336,32 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     const reports = (memberId: number) =>
       t.app.services.db.selectFrom('report').selectAll().where('member_id', '=', memberId).orderBy('id').execute();
 
-    it.each(['job', 'learnart', 'recruit', 'shifu'] as Kind[])('%s: a member who unlocked it files one open complaint', async (kind) => {
+    it.each([
+      'job',
+      'learnart',
+      'recruit',
+      'shifu',
+    ] as Kind[])('%s: a member who unlocked it files one open complaint', async (kind) => {
       const id = (await t.post(`/api/${kind}/add`, goodBody(kind), owner.headers)).data;
       const visitor = await member(t);
       const body = { id, reason: '电话打不通，信息是假的', images: '' };
-      expect(await t.post(`/api/${kind}_report/add`, body, visitor.headers)).toMatchObject({ code: 0, msg: '请先获取联系方式后再投诉' });
+      expect(await t.post(`/api/${kind}_report/add`, body, visitor.headers)).toMatchObject({
+        code: 0,
+        msg: '请先获取联系方式后再投诉',
+      });
 
       await unlock(t, kind, id, visitor.id, owner.id);
       const pics = await issued(t, visitor.id, 2);
-      expect(await t.post(`/api/${kind}_report/add`, { ...body, images: pics.join(',') }, visitor.headers)).toMatchObject({
+      expect(
+        await t.post(`/api/${kind}_report/add`, { ...body, images: pics.join(',') }, visitor.headers),
+      ).toMatchObject({
         code: 1,
         msg: '投诉成功，我们会尽快处理',
       });
-      expect(await t.post(`/api/${kind}_report/add`, body, visitor.headers)).toMatchObject({ code: 0, msg: '您已投诉过该信息，请等待处理' });
+      expect(await t.post(`/api/${kind}_report/add`, body, visitor.headers)).toMatchObject({
+        code: 0,
+        msg: '您已投诉过该信息，请等待处理',
+      });
       const kept = await reports(visitor.id);
       expect(kept).toHaveLength(1);
       expect(kept[0]).toMatchObject({ kind, listing_id: id, reason: body.reason, state: 0 });
@@ -298,17 +373,32 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     });
 
     it('a worker card is complained about like the others', async () => {
-      const now = Math.floor(Date.now() / 1000);
-      const card = await t.app.services.db
-        .insertInto('resume')
-        .values({ member_id: owner.id, introduce: '十年瓦工', status: 1, refresh_time: now, created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const cardId = await writeResume(t.app.services.db, {
+        memberId: owner.id,
+        status: 1,
+        nickname: '王建国',
+        gender: 1,
+        nationId: 1,
+        birthYear: 1980,
+        workerAge: 10,
+        groupName: '个人',
+        teamCount: 1,
+        introduce: '十年瓦工',
+        contact: '13911112222',
+        nowAddress: '',
+        areaIds: [AREA.district],
+        categoryIds: [TRADE.mason],
+      });
+      const card = { id: cardId };
       const visitor = await member(t);
       await unlock(t, 'resume', card.id, visitor.id, owner.id);
-      expect((await t.post('/api/resume_report/add', { id: card.id, reason: '名片上的工龄不属实啊' }, visitor.headers)).code).toBe(1);
+      expect(
+        (await t.post('/api/resume_report/add', { id: card.id, reason: '名片上的工龄不属实啊' }, visitor.headers)).code,
+      ).toBe(1);
       // An unlock of another kind's listing with the same id does not count.
-      expect(await t.post('/api/job_report/add', { id: card.id, reason: '名片上的工龄不属实啊' }, visitor.headers)).toMatchObject({ code: 0 });
+      expect(
+        await t.post('/api/job_report/add', { id: card.id, reason: '名片上的工龄不属实啊' }, visitor.headers),
+      ).toMatchObject({ code: 0 });
     });
 
     it.each([
@@ -322,7 +412,11 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
       const visitor = await member(t);
       await unlock(t, 'job', id, visitor.id, owner.id);
-      const res = await t.post('/api/job_report/add', { id, reason: '这个老板不给结工钱的', images: '', ...over }, visitor.headers);
+      const res = await t.post(
+        '/api/job_report/add',
+        { id, reason: '这个老板不给结工钱的', images: '', ...over },
+        visitor.headers,
+      );
       expect(res).toMatchObject({ code: 0, msg });
       expect(await reports(visitor.id)).toHaveLength(0);
     });
@@ -341,7 +435,9 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       const visitor = await member(t);
       await unlock(t, 'job', id, visitor.id, owner.id);
       await t.app.services.db.updateTable('listing').set({ deleted: 1 }).where('id', '=', id).execute();
-      expect(await t.post('/api/job_report/add', { id, reason: '这个老板不给结工钱的' }, visitor.headers)).toMatchObject({
+      expect(
+        await t.post('/api/job_report/add', { id, reason: '这个老板不给结工钱的' }, visitor.headers),
+      ).toMatchObject({
         code: 0,
         msg: '该信息不存在或已删除',
       });

@@ -25,7 +25,11 @@ export async function checkIndustry(db: Db, id: number): Promise<void> {
  * Every address must be one this service handed out for an upload. Addresses already stored on
  * the record being saved pass as well: listings carried over from elsewhere keep their pictures.
  */
-export async function checkPictures(db: Kysely<DB>, urls: string[], alreadyStored: readonly string[] = []): Promise<void> {
+export async function checkPictures(
+  db: Kysely<DB>,
+  urls: string[],
+  alreadyStored: readonly string[] = [],
+): Promise<void> {
   const asked = urls.filter((u) => !alreadyStored.includes(u));
   if (asked.length === 0) return;
   const known = await issuedUploads(db, asked);

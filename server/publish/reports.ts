@@ -27,7 +27,12 @@ async function listingExists(s: Services, kind: ListingKindKey, id: number): Pro
   return row !== undefined;
 }
 
-export async function fileReport(s: Services, kind: ListingKindKey, memberId: number, body: ReportInput): Promise<void> {
+export async function fileReport(
+  s: Services,
+  kind: ListingKindKey,
+  memberId: number,
+  body: ReportInput,
+): Promise<void> {
   const reason = checkReason(body.reason);
   const images = parsePictures(body.images);
   if (!(await listingExists(s, kind, body.id))) refuse('该信息不存在或已删除');

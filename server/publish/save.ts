@@ -10,7 +10,12 @@ import { type CheckedListing, checkListing, type ListingInput, type Mode } from 
 import { publishRate, statusAfterWrite } from './settings.js';
 import { writeListing } from './store.js';
 
-async function checkRefs(s: Services, kind: PostKind, c: CheckedListing, stored: readonly string[] = []): Promise<void> {
+async function checkRefs(
+  s: Services,
+  kind: PostKind,
+  c: CheckedListing,
+  stored: readonly string[] = [],
+): Promise<void> {
   await checkArea(s.db, c.areaIds[0]);
   if (kind === 'job') await checkTrades(s.db, c.categoryIds);
   else await checkIndustry(s.db, c.categoryIds[0]);
