@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
-import type { PostKind } from '../db/schema.js';
 import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
 import { gramsOf, keywordTerms } from './grams.js';
 import { newestOfArea } from './query.js';
@@ -55,7 +54,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     await put('广东全省', { areaIds: [GD], categoryIds: [102], content: '木工和工人若干' }, 5);
     await put('待审核', { areaIds: [SZ], status: 0 }, 6);
     await put('已删除', { areaIds: [SZ] }, 7);
-    await takeDown(db, 'job', ids['已删除']);
+    await takeDown(db, 'job', ids.已删除);
     // Pins: 深圳水电 in 广东 (above the city), 北京水电 nationwide, 广州木工 in 北京 (elsewhere), one expired.
     const now = nowSeconds();
     await db
@@ -63,7 +62,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
       .values([
         {
           kind: 'job',
-          listing_id: ids['深圳水电'],
+          listing_id: ids.深圳水电,
           area_id: GD,
           start_time: now - 10,
           end_time: now + 3600,
@@ -71,7 +70,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
         },
         {
           kind: 'job',
-          listing_id: ids['北京水电'],
+          listing_id: ids.北京水电,
           area_id: 0,
           start_time: now - 10,
           end_time: now + 3600,
@@ -79,7 +78,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
         },
         {
           kind: 'job',
-          listing_id: ids['广州木工'],
+          listing_id: ids.广州木工,
           area_id: 110000,
           start_time: now - 10,
           end_time: now + 3600,
@@ -87,7 +86,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
         },
         {
           kind: 'job',
-          listing_id: ids['南山木工'],
+          listing_id: ids.南山木工,
           area_id: SZ,
           start_time: now - 99,
           end_time: now - 1,
@@ -163,16 +162,14 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     await db
       .insertInto('pin')
       .values(
-        made
-          .slice(0, 3)
-          .map((id) => ({
-            kind: 'learnart' as const,
-            listing_id: id,
-            area_id: GZ,
-            start_time: now - 1,
-            end_time: now + 60,
-            created_at: now,
-          })),
+        made.slice(0, 3).map((id) => ({
+          kind: 'learnart' as const,
+          listing_id: id,
+          area_id: GZ,
+          start_time: now - 1,
+          end_time: now + 60,
+          created_at: now,
+        })),
       )
       .execute();
     const seen: number[] = [];
@@ -218,7 +215,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
       .insertInto('look')
       .values({
         kind: 'job',
-        listing_id: ids['深圳水电'],
+        listing_id: ids.深圳水电,
         member_id: visitor.id,
         owner_id: owner.id,
         cost: 0,
@@ -242,17 +239,17 @@ describe.each(dialects)('browse on $name', ({ name }) => {
   });
 
   it('reads one item fresh, and refuses what is gone or not live', async () => {
-    const one = await t.post('/api/index/getJobOne', { id: String(ids['深圳水电']) }, { token: visitor.token });
+    const one = await t.post('/api/index/getJobOne', { id: String(ids.深圳水电) }, { token: visitor.token });
     expect(one.code).toBe(1);
-    expect(one.data).toMatchObject({ id: ids['深圳水电'], is_look: 1, is_top: 1 });
+    expect(one.data).toMatchObject({ id: ids.深圳水电, is_look: 1, is_top: 1 });
     expect(one.data).not.toHaveProperty('contact');
-    for (const id of [ids['已删除'], ids['待审核'], 999999]) {
+    for (const id of [ids.已删除, ids.待审核, 999999]) {
       const r = await t.post('/api/index/getJobOne', { id });
       expect(r).toMatchObject({ code: 0, msg: '信息不存在或已下架' });
     }
     // The owner still reads his own listing under review.
-    expect((await t.post('/api/index/getJobOne', { id: ids['待审核'] }, { token: owner.token })).code).toBe(1);
-    expect((await t.post('/api/index/getLearnartOne', { id: ids['深圳水电'] })).code).toBe(0);
+    expect((await t.post('/api/index/getJobOne', { id: ids.待审核 }, { token: owner.token })).code).toBe(1);
+    expect((await t.post('/api/index/getLearnartOne', { id: ids.深圳水电 })).code).toBe(0);
   });
 
   it('lists worker cards with their own fields, searchable by trade and name', async () => {
@@ -389,5 +386,3 @@ describe('keyword grams', () => {
     expect(keywordTerms(kw)).toEqual(terms);
   });
 });
-
-export type { PostKind };
