@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { createDouble } from '../../test/double';
+import { PubPage } from './index';
+
+describe('publish hub', () => {
+  it.each([
+    ['我要找人', '#03a9f4', '/pages/job/add'],
+    ['我要找活', '#07c160', '/pages/resume/add'],
+    ['我要学艺', '#F79709', '/pages/learnart/add'],
+    ['我要收徒', '#8470FF', '/pages/recruit/add'],
+    ['师傅上门', '#f65f32', '/pages/shifu/add'],
+  ])('"%s" (%s) pushes %s', async (text, color, url) => {
+    const t = createDouble();
+    const m = await t.open((ctx) => new PubPage(ctx), '/pages/pub/index');
+    const b = m.buttons.find((x) => x.text === text)!;
+    expect(b.color).toBe(color);
+    m.open(b);
+    expect(t.navigations.at(-1)).toEqual({ type: 'navigateTo', url });
+    expect(t.stack()).toEqual(['/pages/pub/index', url]);
+  });
+
+  it('offers the five kinds in order and the tab bar', async () => {
+    const t = createDouble();
+    const m = await t.open((ctx) => new PubPage(ctx), '/pages/pub/index');
+    expect(m.buttons.map((b) => b.text)).toEqual(['我要找人', '我要找活', '我要学艺', '我要收徒', '师傅上门']);
+    expect(m.tabbar).toHaveLength(5);
+  });
+});
