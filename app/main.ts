@@ -11,7 +11,7 @@ import { createBrowserPlatform } from './platform/browser';
 // The app launch: the device, the screen host, the heartbeat, then the first screen.
 const platform = createBrowserPlatform();
 const host = new ScreenHost(platform, createVantUi());
-startHeartbeat({ platform, store: host.core.store, baseUrl: host.core.baseUrl });
+startHeartbeat(host.core);
 
 createApp(App, { host }).mount('#app');
 bindHistory(host);
