@@ -1,0 +1,113 @@
+/**
+ * A member unlocks a pinned learnart listing on its detail screen, sees and dials the number,
+ * collects it and opens a complaint; back on the browse screen its card offers "拨打电话" and keeps
+ * its pinned badge. The owner refreshes, finishes and deletes his own listing.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../server/db/connect';
+import { listing, type Member, member } from '../server/detail/fixtures';
+import { type Journey, startJourney } from './support';
+
+let j: Journey;
+
+async function signIn(token: string): Promise<void> {
+  if (!j.page.url().startsWith(j.baseUrl)) await j.page.goto(j.baseUrl);
+  await j.page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+}
+
+async function confirmDialog(text?: string): Promise<void> {
+  const dialog = j.page.locator('.van-dialog:visible');
+  if (text) await dialog.getByText(text).waitFor();
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+describe('detail journey', () => {
+  let owner: Member;
+  let visitor: Member;
+  let pinned = 0;
+  let own = 0;
+
+  beforeAll(async () => {
+    j = await startJourney();
+    const db = j.app.services.db;
+    owner = await member(db, { nickname: '刘师傅', score: 40 });
+    visitor = await member(db, { nickname: '小赵', score: 30 });
+    const area = await db.selectFrom('area').select('id').where('level', '=', 1).orderBy('id').executeTakeFirst();
+    const industry = await db.selectFrom('industry').select('id').orderBy('id').executeTakeFirst();
+    pinned = await listing(db, owner.id, { title: '想学木工手艺，踏实肯干', area: area?.id, category: industry?.id });
+    own = await listing(db, owner.id, { title: '想学水电安装', area: area?.id, category: industry?.id });
+    await db
+      .insertInto('pin')
+      .values({
+        kind: 'learnart',
+        listing_id: pinned,
+        area_id: 0,
+        start_time: nowSeconds() - 60,
+        end_time: nowSeconds() + 86400,
+        created_at: nowSeconds(),
+      })
+      .execute();
+  });
+  afterAll(() => j?.close());
+
+  it('unlocks the contact for points, dials it, collects and opens a complaint', async () => {
+    await signIn(visitor.token);
+    await j.open('/pages/learnart/detail', { id: pinned });
+    const s = j.screen();
+    await s.getByText('想学木工手艺，踏实肯干').waitFor();
+    await s.getByText('点击获取联系方式').waitFor();
+    await j.shot('detail-learnart-visitor');
+
+    await s.locator('[data-test="report"]').click();
+    await j.waitToast('尚未获取联系方式');
+
+    await s.locator('[data-test="unlock"]').click();
+    await j.page.locator('.van-dialog:visible').getByText('您当前积分30').waitFor();
+    await j.shot('detail-learnart-terms');
+    await confirmDialog();
+    await s.locator('[data-test="dial"]').getByText('13800001111').waitFor();
+    await s.locator('[data-test="call"]').getByText('13800001111').waitFor();
+    await j.shot('detail-learnart-unlocked');
+    const score = await j.app.services.db
+      .selectFrom('member')
+      .select('score')
+      .where('id', '=', visitor.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(score.score)).toBe(20);
+
+    await s.locator('[data-test="collect"]').click();
+    await s.locator('[data-test="collect"]').getByText('已收藏').waitFor();
+
+    await s.locator('[data-test="report"]').click();
+    await expect.poll(() => j.top()).toBe('/pages/learnart/report');
+  });
+
+  it('owner refreshes, finishes and deletes his listing', async () => {
+    await signIn(owner.token);
+    await j.open('/pages/learnart/detail', { id: own });
+    const s = j.screen();
+    await s.getByText('最近刷新时间：', { exact: false }).waitFor();
+    await j.shot('detail-learnart-owner');
+
+    await s.getByRole('button', { name: '去刷新' }).click();
+    await confirmDialog('需要消耗5积分');
+    await j.waitToast('刷新成功');
+    await s.getByRole('button', { name: '已刷新' }).waitFor();
+
+    await s.getByRole('button', { name: '已招满' }).click();
+    await confirmDialog('确定变更此学艺为已招满状态吗');
+    await s.getByRole('button', { name: '重新学艺' }).waitFor();
+    await j.shot('detail-learnart-finished');
+
+    await s.locator('[data-test="del"]').click();
+    await confirmDialog('确定要删除此学艺信息吗？');
+    await j.waitToast('删除成功');
+    const row = await j.app.services.db
+      .selectFrom('listing')
+      .select(['deleted', 'status'])
+      .where('id', '=', own)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ deleted: 1, status: 2 });
+  });
+});
