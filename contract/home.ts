@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { ListingItem, ResumeItem } from './browse';
 import { Empty, type EndpointDef, endpoint, Flag, Id, Nothing, Text } from './define';
 
 /** A link of the service: a route path with an optional query, or a web address when `open_type` is "url". */
@@ -18,8 +19,8 @@ export const HomeData = Type.Object({
   area: Type.String(),
   area_id: Type.Integer(),
   /** List items of the newest live listings of the home area and the areas below it. */
-  job: Type.Array(Type.Any()),
-  resume: Type.Array(Type.Any()),
+  job: Type.Array(ListingItem),
+  resume: Type.Array(ResumeItem),
   reg_switch: Type.Boolean(),
   guowai: Flag,
 });

@@ -1,7 +1,9 @@
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../db/connect.js';
 import { listing, member, resume } from '../detail/fixtures.js';
+import { writeListing, writeResume } from '../listings/write.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { SHARE_HEIGHT, SHARE_WIDTH } from './picture.js';
 
@@ -105,6 +107,48 @@ describe.each(dialects)('home service on $name', ({ name }) => {
       await t.app.services.settings.set('reg_switch', 1);
       await t.app.services.settings.set('guowai', 1);
     }
+  });
+
+  it('lists the 10 newest live listings and worker cards of the home area and the areas below it', async () => {
+    const db = t.app.services.db;
+    const owner = await member(db);
+    const base = {
+      kind: 'job' as const,
+      memberId: owner.id,
+      status: 1,
+      content: '长期招工',
+      nickname: '王老板',
+      contact: '13800000002',
+      images: [],
+      categoryIds: [4],
+    };
+    const now = nowSeconds();
+    for (let i = 1; i <= 12; i++) {
+      await writeListing(db, { ...base, title: `东城招工${i}`, areaIds: [110101], createdAt: now - 1000 + i });
+    }
+    await writeListing(db, { ...base, title: '南山招工', areaIds: [440305], createdAt: now });
+    await writeListing(db, { ...base, title: '东城待审', status: 0, areaIds: [110101], createdAt: now });
+    await writeResume(db, {
+      memberId: owner.id,
+      status: 1,
+      nickname: '赵师傅',
+      gender: 1,
+      nationId: 1,
+      birthYear: 1980,
+      workerAge: 20,
+      groupName: '个人',
+      teamCount: 0,
+      introduce: '水电二十年',
+      contact: '13900000003',
+      nowAddress: '东城',
+      areaIds: [110101],
+      categoryIds: [4],
+    });
+    await t.post('api/index/setArea', { id: 110000 }, { deviceId: 'dev-bj' });
+    const { data } = await t.post('api/index/index', {}, { deviceId: 'dev-bj' });
+    expect(data.job.map((j: any) => j.title)).toEqual(Array.from({ length: 10 }, (_, i) => `东城招工${12 - i}`));
+    expect(data.resume.map((r: any) => r.user.nickname)).toEqual(['赵师傅']);
+    expect(data.job[0]).not.toHaveProperty('contact');
   });
 
   describe('area groups', () => {

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
+import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import { homeEndpoints as ep } from '../../contract/home.js';
 import { areaGroups, homeArea, setHomeArea } from '../home/area.js';
 import { homeContent } from '../home/content.js';
@@ -32,8 +33,9 @@ const register: Module = async (app, s) => {
       ...content,
       area: area.name,
       area_id: area.id,
-      job,
-      resume,
+      // The list of a kind holds items of that kind only.
+      job: job as ListingItem[],
+      resume: resume as ResumeItem[],
       reg_switch: flag(regSwitch) === 1,
       guowai: flag(guowai),
     };
