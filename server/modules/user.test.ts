@@ -39,11 +39,19 @@ describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
     const now = nowSeconds();
     await db
       .insertInto('listing')
-      .values({ kind: 'job', member_id: m.id, title: '招木工', content: '长期', contact: mobile, status: 1, refresh_time: now, created_at: now, updated_at: now })
+      .values({
+        ...{ goodat: '', interest: '', nickname: '张', address: '某路', images: '[]', reason: '', look_count: 0, is_refresh: 0, deleted: 0 },
+        ...{ kind: 'job' as const, member_id: m.id, title: '招木工', content: '长期', contact: mobile, status: 1 },
+        ...{ refresh_time: now, created_at: now, updated_at: now },
+      })
       .execute();
     await db
       .insertInto('resume')
-      .values({ member_id: m.id, introduce: '瓦工十年', contact: mobile, status: 1, refresh_time: now, created_at: now, updated_at: now })
+      .values({
+        ...{ nickname: '张', avatar: '', gender: 1, nation_id: 1, birth_year: 1980, worker_age: 10, group_name: '', team_count: 0 },
+        ...{ now_address: '某路', work_status: 1, reason: '', look_count: 0, is_refresh: 0, deleted: 0 },
+        ...{ member_id: m.id, introduce: '瓦工十年', contact: mobile, status: 1, refresh_time: now, created_at: now, updated_at: now },
+      })
       .execute();
 
     expect(await t.post('api/user/cancel', {}, { token })).toMatchObject({ code: 1, msg: '账号已注销' });
