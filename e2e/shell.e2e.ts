@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memberWithToken } from '../server/test/support';
 import { type Journey, PHONE, startJourney } from './support';
 
 const TABS: Array<[string, string]> = [
@@ -62,13 +63,26 @@ describe('the app shell', () => {
     expect(await j.page.evaluate(() => (window as any).vendrilo.core.router.stack().length)).toBe(1);
   });
 
+  it('covers the screen with the offline notice while the network is gone', async () => {
+    await j.open('/pages/index/index');
+    await j.context.setOffline(true);
+    await j.page.locator('.app-offline').waitFor({ state: 'visible' });
+    expect(await j.page.locator('.app-offline').textContent()).toContain('网络连接已断开');
+    await j.shot('shell-offline');
+    await j.context.setOffline(false);
+    await j.page.locator('.app-offline').waitFor({ state: 'detached' });
+  });
+
   it('every route opens with its navigation bar title', async () => {
     const { routes } = await import('../app/core/routes');
+    // Signed in, so that the member's own screens open instead of leading to the login screen.
+    const { token } = await memberWithToken(j.app);
+    await j.page.evaluate((tk) => localStorage.setItem('token', JSON.stringify(tk)), token);
     for (const r of routes.filter((x) => !x.systemBar)) {
       await j.page.evaluate((p) => (window as any).vendrilo.core.router.reLaunch(p), r.path);
       await j.page.locator(`.app-screen[data-route="${r.path}"]`).waitFor({ state: 'visible' });
       expect(await j.page.title()).toBe(r.title);
-      await expect(j.screen().locator('.app-navbar').count()).resolves.toBeGreaterThan(0);
+      await expect.poll(() => j.screen().locator('.app-navbar').count()).toBeGreaterThan(0);
     }
   });
 });
