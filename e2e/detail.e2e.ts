@@ -55,7 +55,7 @@ describe('detail journey', () => {
     await signIn(visitor.token);
     await j.open('/pages/learnart/detail', { id: pinned });
     const s = j.screen();
-    await s.getByText('想学木工手艺，踏实肯干').waitFor();
+    await s.locator('h1.title', { hasText: '想学木工手艺，踏实肯干' }).waitFor();
     await s.getByText('点击获取联系方式').waitFor();
     await j.shot('detail-learnart-visitor');
 
@@ -100,6 +100,8 @@ describe('detail journey', () => {
     await s.getByRole('button', { name: '重新学艺' }).waitFor();
     await j.shot('detail-learnart-finished');
 
+    // The delete button sits in the title block: back to the top, clear of the fixed bar.
+    await j.page.mouse.wheel(0, -5000);
     await s.locator('[data-test="del"]').click();
     await confirmDialog('确定要删除此学艺信息吗？');
     await j.waitToast('删除成功');
