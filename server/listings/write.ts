@@ -171,10 +171,11 @@ function listingFields(r: ListingRecord, verified: number, now: number) {
 /**
  * Saves a listing with its areas, categories, pictures and keyword index. With `id` the listing is
  * changed in place (publisher, publish time, refresh time and views stay); without, a new one is
- * created. Answers the listing's id.
+ * created. Answers the listing's id. `known`: the base data when the caller holds it (inside a
+ * transaction, where the shared copy is not reachable).
  */
-export async function writeListing(db: Db, r: ListingRecord, id?: number): Promise<number> {
-  const p = await places(db);
+export async function writeListing(db: Db, r: ListingRecord, id?: number, known?: Places): Promise<number> {
+  const p = known ?? (await places(db));
   return inTransaction(db, async (trx) => {
     const now = nowSeconds();
     const fields = listingFields(r, await isVerified(trx, r.memberId), now);
@@ -230,8 +231,8 @@ function resumeFields(r: ResumeRecord, verified: number, now: number) {
  * Saves the member's worker card (one per member): changes the existing card, a deleted one
  * included, or creates it. Answers the card's id.
  */
-export async function writeResume(db: Db, r: ResumeRecord): Promise<number> {
-  const p = await places(db);
+export async function writeResume(db: Db, r: ResumeRecord, known?: Places): Promise<number> {
+  const p = known ?? (await places(db));
   return inTransaction(db, async (trx) => {
     const now = nowSeconds();
     const fields = resumeFields(r, await isVerified(trx, r.memberId), now);
@@ -302,9 +303,9 @@ export async function syncVerified(db: Db, memberId: number): Promise<void> {
 }
 
 /** Bulk form of `writeListing` for seeds and benchmarks: new listings only, few statements. */
-export async function writeListings(db: Db, records: ListingRecord[]): Promise<number[]> {
+export async function writeListings(db: Db, records: ListingRecord[], known?: Places): Promise<number[]> {
   if (records.length === 0) return [];
-  const p = await places(db);
+  const p = known ?? (await places(db));
   return inTransaction(db, async (trx) => {
     const now = nowSeconds();
     const members = unique(records.map((r) => r.memberId));

@@ -1,4 +1,427 @@
+/**
+ * Demo members and their listings of every kind across a dozen cities, so that a newcomer's first
+ * start shows a living marketplace: plausible titles and texts, trades, industries, small pictures,
+ * some pinned listings and some verified publishers. The same generator feeds the benchmark.
+ */
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { textPath } from '../../home/font.js';
+import { areaPath, type Places, places } from '../../listings/places.js';
+import { type ListingRecord, type ResumeRecord, writeListings, writeResume } from '../../listings/write.js';
+import { hashPassword } from '../../passwords.js';
 import type { Services } from '../../services.js';
+import { nowSeconds } from '../connect.js';
+import type { ListingKindKey, PostKind } from '../schema.js';
+import { demoNotes } from './demo.js';
 
-/** Demo members and their listings of every kind across a dozen cities. */
-export async function seedDemoMarket(_s: Services): Promise<void> {}
+/** A small deterministic generator, so every demo start (and every benchmark run) looks alike. */
+export function prng(seed = 20240601): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+type Rand = () => number;
+const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
+const between = (r: Rand, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
+function some<T>(r: Rand, list: readonly T[], n: number): T[] {
+  const copy = [...list];
+  const out: T[] = [];
+  while (out.length < n && copy.length) out.push(copy.splice(Math.floor(r() * copy.length), 1)[0]!);
+  return out;
+}
+
+/** The demo cities by administrative code. */
+export const DEMO_CITIES = [
+  110100, 310100, 440100, 440300, 330100, 510100, 420100, 610100, 410100, 430100, 500100, 320100,
+] as const;
+
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗高郑梁谢宋唐许韩冯邓曹彭曾肖田董潘袁蔡蒋余于杜叶程魏苏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
+const GIVEN = ['师傅', '工', '老板', '经理', '哥', '姐', '女士', '先生'];
+const FULL_GIVEN = [
+  '建国',
+  '志强',
+  '海军',
+  '国平',
+  '秀英',
+  '桂兰',
+  '卫东',
+  '永刚',
+  '红梅',
+  '德华',
+  '春生',
+  '小龙',
+  '明亮',
+  '金凤',
+  '长江',
+  '玉华',
+  '文斌',
+  '家豪',
+  '俊杰',
+  '丽娟',
+];
+
+const JOB_PROJECTS = [
+  '装修工地',
+  '新建小区',
+  '厂房改造',
+  '别墅精装',
+  '商场翻新',
+  '学校维修',
+  '写字楼装修',
+  '老旧小区改造',
+  '酒店装修',
+  '自建房',
+];
+const JOB_PAY = [
+  '日结350元',
+  '日结400元',
+  '日结300元',
+  '按方计价',
+  '包工包料',
+  '月结，每月8000以上',
+  '点工280一天',
+  '工钱当天结',
+  '计件，多劳多得',
+  '420一天，不拖欠',
+];
+const JOB_EXTRA = [
+  '包吃包住，工期两个月左右，要求有三年以上经验，自带工具。',
+  '活多长期，人要踏实肯干，能看懂图纸的优先。',
+  '离地铁站近，中午管饭，下雨天不开工。',
+  '急用人，明天就能进场，手艺好的工钱可以再谈。',
+  '夫妻工也可以，有住宿，水电全包。',
+  '工地安全措施到位，买保险，按时发工资。',
+  '需要会看水平仪，做过精装修的优先考虑。',
+  '长期合作，干得好年底有红包，老乡带老乡。',
+];
+const LEARN_WANTS = [
+  '本人{age}岁，想学{craft}，能吃苦，希望找个靠谱的师傅，学成以后想自己干。',
+  '刚从厂里出来，想学一门{craft}手艺，可以先做学徒，工资少点没关系。',
+  '想学{craft}，有一点基础，最好包吃住，学期半年左右。',
+  '女生，想学{craft}，周末和晚上有时间，离家近的优先。',
+  '退伍军人，想学{craft}，听从安排，希望师傅有耐心。',
+];
+const RECRUIT_TEXT = [
+  '从事{craft}二十多年，手艺扎实，现收徒弟两名，包教包会，学成可以留下一起干。',
+  '{craft}老师傅收徒，包吃住，学徒期有生活费，要求人品好、肯吃苦。',
+  '店里生意忙，收一名{craft}学徒，年龄十八到三十五岁，男女不限。',
+  '有自己的门店，{craft}手艺传人，收徒要求踏实稳重，一年出师。',
+];
+const SHIFU_TEXT = [
+  '{craft}上门服务，十五年经验，价格公道，随叫随到，修不好不收费。',
+  '专业{craft}，{district}及周边当天上门，正规发票，质保一年。',
+  '{craft}师傅，手艺好，活干得干净利落，已服务上千户家庭。',
+  '夫妻店，{craft}上门，节假日不休息，电话联系先报价后干活。',
+];
+const INTRO = [
+  '做{trade}{years}年了，干活认真，带过班组，能吃苦，听安排。',
+  '有自己的工具和车，{trade}活都能干，精装修、工装都做过。',
+  '本人老实本分，{trade}手艺过硬，找长期稳定的活，短期也可以。',
+  '{trade}{years}年经验，带{team}人团队，可以包活也可以点工。',
+  '在{city}干了很多年，熟悉当地工地，{trade}、零活都接。',
+];
+const GROUPS = ['个人', '夫妻档', '班组', '施工队', '个人', '个人'];
+const STREETS = [
+  '建设路',
+  '人民路',
+  '解放路',
+  '中山路',
+  '和平街',
+  '新华路',
+  '工业大道',
+  '滨江路',
+  '长安街',
+  '南京路',
+  '科技园路',
+  '花园路',
+];
+const RECRUIT_GOOD = ['传统手艺，精工细作', '快手，效率高', '带过二十多个徒弟', '会设计也会施工', '手艺获过奖'];
+const RECRUIT_INTEREST = ['喝茶、钓鱼', '下象棋', '爬山', '看书', '打篮球'];
+
+const COLOURS = [
+  '#f79709',
+  '#19be6b',
+  '#03a9f4',
+  '#8470ff',
+  '#f65f32',
+  '#13c2c2',
+  '#eb2f96',
+  '#52c41a',
+  '#fa8c16',
+  '#2f54eb',
+];
+
+export interface DemoMember {
+  id: number;
+  nickname: string;
+  city: number;
+}
+
+/** The districts of a city, or the city itself where it has none. */
+function placesIn(p: Places, city: number): number[] {
+  const kids = (p.children.get(city) ?? []).map((a) => a.id);
+  return kids.length ? kids : [city];
+}
+
+function fill(text: string, vars: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (_, k: string) => vars[k] ?? '');
+}
+
+/**
+ * Listing records of one kind, spread over the cities, trades or industries and the last weeks.
+ * `pictures` are addresses to draw from; `now` anchors the times.
+ */
+export function marketRecords(
+  r: Rand,
+  p: Places,
+  kind: PostKind,
+  members: readonly DemoMember[],
+  n: number,
+  pictures: readonly string[],
+  now = nowSeconds(),
+): ListingRecord[] {
+  const trades = [...p.trades.values()];
+  const childTrades = trades.filter((t) => t.pid !== 0);
+  const industries = [...p.industries.values()];
+  const out: ListingRecord[] = [];
+  for (let i = 0; i < n; i++) {
+    const m = members[Math.floor(r() * members.length)]!;
+    const areaId = pick(r, placesIn(p, m.city));
+    const district = p.areas.get(areaId)?.label ?? '';
+    const created = now - between(r, 60, 20 * 86400);
+    const refreshed = r() < 0.3 ? Math.min(now - 30, created + between(r, 3600, 5 * 86400)) : created;
+    let title: string;
+    let content: string;
+    let categoryIds: number[];
+    let goodat = '';
+    let interest = '';
+    if (kind === 'job') {
+      const chosen = some(r, childTrades, between(r, 1, 3));
+      categoryIds = chosen.map((t) => t.id);
+      const trade = chosen[0]!.name;
+      title = `${district}${pick(r, JOB_PROJECTS)}招${trade}${between(r, 1, 6)}名，${pick(r, JOB_PAY)}`;
+      content = `${pick(r, JOB_PROJECTS)}需要${chosen.map((t) => t.name).join('、')}，${pick(r, JOB_EXTRA)}${pick(r, JOB_EXTRA)}`;
+    } else {
+      const ind = pick(r, industries);
+      categoryIds = [ind.id];
+      const vars = { craft: ind.name, age: String(between(r, 18, 45)), district };
+      if (kind === 'learnart') {
+        title = `想学${ind.name}，${pick(r, ['求师傅带', '找正规师傅', '可做学徒', '求介绍'])}`;
+        content = fill(pick(r, LEARN_WANTS), vars);
+      } else if (kind === 'recruit') {
+        title = `${ind.name}师傅收徒，${pick(r, ['包教包会', '包吃住', '学成可留用', '名额两个'])}`;
+        content = fill(pick(r, RECRUIT_TEXT), vars);
+        goodat = `${ind.name}，${pick(r, RECRUIT_GOOD)}`;
+        interest = pick(r, RECRUIT_INTEREST);
+      } else {
+        title = `${district}${ind.name}上门，${pick(r, ['当天到', '价格实在', '老师傅', '随叫随到'])}`;
+        content = fill(pick(r, SHIFU_TEXT), vars);
+      }
+    }
+    const images = pictures.length && r() < 0.6 ? some(r, pictures, between(r, 1, 3)) : [];
+    out.push({
+      kind,
+      memberId: m.id,
+      status: 1,
+      title,
+      content,
+      goodat,
+      interest,
+      nickname: m.nickname,
+      contact: `13${between(r, 0, 9)}${String(between(r, 0, 99999999)).padStart(8, '0')}`,
+      address: `${district}${pick(r, STREETS)}${between(r, 1, 300)}号`,
+      images,
+      areaIds: [areaId],
+      categoryIds,
+      createdAt: created,
+      refreshTime: refreshed,
+    });
+  }
+  return out;
+}
+
+function resumeRecord(r: Rand, p: Places, m: DemoMember, surname: string, now: number): ResumeRecord {
+  const trades = [...p.trades.values()].filter((t) => t.pid !== 0);
+  const chosen = some(r, trades, between(r, 1, 3));
+  const years = between(r, 2, 30);
+  const group = pick(r, GROUPS);
+  const team = group === '个人' ? 1 : group === '夫妻档' ? 2 : between(r, 3, 15);
+  const cityName = p.areas.get(m.city)?.label ?? '';
+  const wanted = some(r, placesIn(p, m.city), between(r, 1, 3));
+  const created = now - between(r, 3600, 20 * 86400);
+  return {
+    memberId: m.id,
+    status: 1,
+    nickname: `${surname}${pick(r, FULL_GIVEN)}`,
+    gender: r() < 0.8 ? 1 : 2,
+    nationId: r() < 0.9 ? 1 : between(r, 2, 56),
+    birthYear: new Date().getFullYear() - between(r, 22, 58),
+    workerAge: years,
+    groupName: group,
+    teamCount: team,
+    introduce: fill(pick(r, INTRO), {
+      trade: chosen[0]!.name,
+      years: String(years),
+      team: String(team),
+      city: cityName,
+    }),
+    contact: `13${between(r, 0, 9)}${String(between(r, 0, 99999999)).padStart(8, '0')}`,
+    nowAddress: `${cityName}${p.areas.get(wanted[0]!)?.label ?? ''}`,
+    areaIds: wanted,
+    categoryIds: chosen.map((t) => t.id),
+    createdAt: created,
+    refreshTime: created,
+  };
+}
+
+async function drawPicture(file: string, colour: string, shape: number): Promise<void> {
+  const shapes = [
+    '<rect x="60" y="70" width="200" height="120" rx="10" fill="#fff" fill-opacity="0.45"/><rect x="100" y="110" width="40" height="80" fill="#fff" fill-opacity="0.7"/>',
+    '<polygon points="160,40 280,150 40,150" fill="#fff" fill-opacity="0.5"/><rect x="80" y="150" width="160" height="70" fill="#fff" fill-opacity="0.35"/>',
+    '<circle cx="160" cy="120" r="70" fill="#fff" fill-opacity="0.4"/><rect x="150" y="40" width="20" height="160" fill="#fff" fill-opacity="0.6"/>',
+  ];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="${colour}"/>${shapes[shape % shapes.length]}</svg>`;
+  await sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toFile(file);
+}
+
+async function drawAvatar(file: string, colour: string, char: string): Promise<void> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="${colour}"/>${textPath({ text: char, x: 60, y: 80, size: 56, fill: '#ffffff', anchor: 'middle', bold: true })}</svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(file);
+}
+
+/** Draws the demo pictures once into the upload folder and answers their addresses. */
+async function demoPictures(s: Services): Promise<{ pictures: string[]; avatars: Map<string, string> }> {
+  const dir = join(s.config.uploadDir, 'demo');
+  mkdirSync(dir, { recursive: true });
+  const base = `${s.config.publicUrl}/uploads/demo`;
+  const pictures: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const name = `p${i}.jpg`;
+    if (!existsSync(join(dir, name))) await drawPicture(join(dir, name), COLOURS[i % COLOURS.length]!, i);
+    pictures.push(`${base}/${name}`);
+  }
+  const avatars = new Map<string, string>();
+  const chars = Array.from(SURNAMES).slice(0, 40);
+  for (let i = 0; i < chars.length; i++) {
+    const name = `a${i}.png`;
+    if (!existsSync(join(dir, name))) await drawAvatar(join(dir, name), COLOURS[i % COLOURS.length]!, chars[i]!);
+    avatars.set(chars[i]!, `${base}/${name}`);
+  }
+  return { pictures, avatars };
+}
+
+/** How many of each kind a newcomer's marketplace starts with. */
+const PER_KIND = 300;
+const MEMBERS = 320;
+const FIRST_MOBILE = 13800138000;
+
+export async function seedDemoMarket(s: Services): Promise<void> {
+  const p = await places(s.db);
+  if (!p.areas.has(DEMO_CITIES[0])) return; // no area tree: nothing sensible to place listings in
+  const r = prng();
+  const now = nowSeconds();
+  const password = s.config.env.DEMO_PASSWORD || String(randomInt(10_000_000, 100_000_000));
+  // Every demo member shares one password, so one hash serves them all.
+  const hash = await hashPassword(password);
+  const { pictures, avatars } = await demoPictures(s);
+  const avatarChars = [...avatars.keys()];
+
+  const members: DemoMember[] = [];
+  const surnames: string[] = [];
+  await s.db.transaction().execute(async (trx) => {
+    const rows = Array.from({ length: MEMBERS }, (_, i) => {
+      const surname = i < avatarChars.length * 4 ? avatarChars[i % avatarChars.length]! : pick(r, Array.from(SURNAMES));
+      surnames.push(surname);
+      const verified = r() < 0.25;
+      return {
+        mobile: String(FIRST_MOBILE + i),
+        password_hash: hash,
+        nickname: `${surname}${pick(r, GIVEN)}`,
+        avatar: avatars.get(surname) ?? '',
+        user_code: `D${(100000 + i).toString(36).toUpperCase()}`,
+        parent_id: 0,
+        score: between(r, 20, 200),
+        area_id: DEMO_CITIES[i % DEMO_CITIES.length],
+        is_real: verified ? 1 : 0,
+        is_company: verified && r() < 0.4 ? 1 : 0,
+        status: 1,
+        active_time: now - between(r, 30, 40 * 86400),
+        use_seconds: between(r, 600, 400 * 3600),
+        created_at: now - between(r, 20 * 86400, 90 * 86400),
+      };
+    });
+    for (let i = 0; i < rows.length; i += 100) {
+      const made = await trx
+        .insertInto('member')
+        .values(rows.slice(i, i + 100))
+        .returning(['id', 'nickname', 'area_id'])
+        .execute();
+      for (const m of made) members.push({ id: m.id, nickname: m.nickname, city: m.area_id });
+    }
+    // Balances enter through the ledger's table so that the points log agrees with them.
+    const opened = rows.map((row, i) => ({
+      member_id: members[i]!.id,
+      change: row.score,
+      after: row.score,
+      memo: '新用户赠送积分',
+      ref: null,
+      created_at: row.created_at,
+    }));
+    for (let i = 0; i < opened.length; i += 200) {
+      await trx
+        .insertInto('score_log')
+        .values(opened.slice(i, i + 200))
+        .execute();
+    }
+
+    const placed: Array<{ kind: ListingKindKey; id: number; areaId: number }> = [];
+    for (const kind of ['job', 'learnart', 'recruit', 'shifu'] as const) {
+      const records = marketRecords(r, p, kind, members, PER_KIND, pictures, now);
+      const ids = await writeListings(trx, records, p);
+      ids.forEach((id, i) => placed.push({ kind, id, areaId: records[i]!.areaIds[0]! }));
+    }
+    for (let i = 0; i < PER_KIND && i < members.length; i++) {
+      const card = resumeRecord(r, p, members[i]!, surnames[i]!, now);
+      placed.push({ kind: 'resume', id: await writeResume(trx, card, p), areaId: card.areaIds[0]! });
+    }
+
+    // About one in twenty is pinned for the next weeks: in its district, city, province or nationwide.
+    const pins = placed
+      .filter(() => r() < 0.05)
+      .map((l) => {
+        const [l1, l2, l3] = areaPath(p, l.areaId);
+        return {
+          kind: l.kind,
+          listing_id: l.id,
+          area_id: pick(
+            r,
+            [0, l1, l2, l3].filter((a, i) => i === 0 || a !== 0),
+          ),
+          start_time: now - 3600,
+          end_time: now + between(r, 3, 30) * 86400,
+          created_at: now - 3600,
+        };
+      });
+    for (let i = 0; i < pins.length; i += 200) {
+      await trx
+        .insertInto('pin')
+        .values(pins.slice(i, i + 200))
+        .execute();
+    }
+  });
+  if (s.dialect === 'sqlite') await sql`analyze`.execute(s.db);
+
+  demoNotes.push(
+    `demo members: ${MEMBERS} numbers from ${FIRST_MOBILE} to ${FIRST_MOBILE + MEMBERS - 1}, password ${password}`,
+    `demo marketplace: ${PER_KIND} listings of each kind in ${DEMO_CITIES.length} cities`,
+  );
+}
