@@ -1,3 +1,4 @@
+import type { ListingItem, ResumeItem } from '../../../contract/browse';
 import type { Query, TabItem } from '../../core/context';
 import { followLink, type LinkRecord } from '../../core/links';
 import { Page } from '../../core/page';
@@ -13,7 +14,7 @@ export interface Tile extends LinkRecord {
   name: string;
 }
 
-type Row = Record<string, any> & { id: number | string; is_top?: number };
+type Row = { id: number | string; is_top?: number };
 
 export type HomeStatus = 'loading' | 'nomore';
 
@@ -55,8 +56,8 @@ export class IndexPage extends Page {
   notice: string[] = [];
   banner: Banner[] = [];
   cate: Tile[] = [];
-  job: Row[] = [];
-  resume: Row[] = [];
+  job: ListingItem[] = [];
+  resume: ResumeItem[] = [];
   reg_switch = false;
   guowai = 0;
   status: HomeStatus = 'loading';
@@ -165,13 +166,16 @@ export class IndexPage extends Page {
 
   /** After an unlock elsewhere, the card shows the fresh record but keeps the pin mark of this list. */
   refreshOne(kind: 'job' | 'resume', id: number | string): void {
-    if (!this[kind].some((r) => Number(r.id) === Number(id))) return;
+    const held = (): Row[] => this[kind];
+    if (!held().some((r) => Number(r.id) === Number(id))) return;
     const path = kind === 'job' ? '/api/index/getJobOne' : '/api/index/getResumeOne';
     this.ctx.api.post(path, { id }).then((res) => {
       if (res.code !== 1 || !res.data) return;
-      this[kind] = this[kind].map((r) =>
+      const fresh = held().map((r) =>
         Number(r.id) === Number(id) ? { ...res.data, is_top: Number(r.is_top) === 1 ? 1 : 0 } : r,
       );
+      if (kind === 'job') this.job = fresh as ListingItem[];
+      else this.resume = fresh as ResumeItem[];
     });
   }
 
@@ -181,8 +185,8 @@ export class IndexPage extends Page {
     this.banner = list<Banner>(data?.banner);
     this.cate = list<Tile>(data?.cate);
     this.area = typeof data?.area === 'string' ? data.area : '';
-    this.job = list<Row>(data?.job);
-    this.resume = list<Row>(data?.resume);
+    this.job = list<ListingItem>(data?.job);
+    this.resume = list<ResumeItem>(data?.resume);
     this.reg_switch = Boolean(data?.reg_switch);
   }
 

@@ -111,6 +111,8 @@ describe('share page', () => {
     const { t, m } = await share();
     expect(t.sent('/api/index/share')).toEqual([{ id: '7', type: 'job_detail' }]);
     expect(m.src).toBe(PIC);
+    m.preview();
+    expect(t.previews).toEqual([{ urls: [PIC], current: 0 }]);
   });
 
   it('shows a refusal and leaves', async () => {

@@ -18,6 +18,11 @@ export class SharePage extends Page {
     });
   }
 
+  /** The picture full-screen, where it can be read and long-pressed. */
+  preview(): void {
+    if (this.src) this.ctx.platform.phone.previewImages([this.src], 0);
+  }
+
   async save(): Promise<void> {
     if (!this.src || this.saving) return;
     const { platform, ui } = this.ctx;
