@@ -60,6 +60,28 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect((await t.post('/api/recruit/detail', { id: 'x' })).code).toBe(0);
     });
 
+    it('names the areas in full and the industries of the listing, worker card areas by their labels', async () => {
+      const city = await db()
+        .selectFrom('area')
+        .select(['id', 'name', 'label'])
+        .where('level', '=', 2)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const ind = await db().selectFrom('industry').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+      const owner = await member(db());
+      const id = await listing(db(), owner.id, { kind: 'recruit', area: city.id, category: ind.id });
+      expect((await t.post('/api/recruit/detail', { id })).data).toMatchObject({
+        area_names: city.name,
+        hlist_names: ind.name,
+      });
+      const card = await resume(db(), owner.id);
+      await db()
+        .insertInto('listing_area')
+        .values({ kind: 'resume', listing_id: card, area_id: city.id, l1: 0, l2: city.id, l3: 0 })
+        .execute();
+      expect((await t.post('/api/resume/detail', { id: card })).data.info.area_names).toEqual([city.label]);
+    });
+
     it('reports an active pin with its areas and end, and the listing area for recommendations', async () => {
       const owner = await member(db());
       const id = await listing(db(), owner.id, { kind: 'shifu', area: 110000 });

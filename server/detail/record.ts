@@ -20,16 +20,17 @@ function parseImages(text: string): string[] {
   }
 }
 
-async function areaNames(db: Db, kind: KindKey, id: number): Promise<string[]> {
+/** Full names ("广东省深圳市") for an address line, short labels ("深圳市") for tags. */
+async function areaNames(db: Db, kind: KindKey, id: number, full = true): Promise<string[]> {
   const rows = await db
     .selectFrom('listing_area')
     .leftJoin('area', 'area.id', 'listing_area.area_id')
-    .select(['listing_area.area_id', 'area.name'])
+    .select(['listing_area.area_id', 'area.name', 'area.label'])
     .where('listing_area.kind', '=', kind)
     .where('listing_area.listing_id', '=', id)
     .orderBy('listing_area.area_id')
     .execute();
-  return rows.map((r) => (r.area_id === 0 ? NATIONWIDE : (r.name ?? ''))).filter((n) => n !== '');
+  return rows.map((r) => (r.area_id === 0 ? NATIONWIDE : ((full ? r.name : r.label) ?? ''))).filter((n) => n !== '');
 }
 
 /** Trade names for job and worker cards, industry names for the other kinds. */
@@ -185,7 +186,7 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
       .where('id', '=', r.member_id)
       .executeTakeFirst(),
     db.selectFrom('nation').select('name').where('id', '=', r.nation_id).executeTakeFirst(),
-    areaNames(db, 'resume', id),
+    areaNames(db, 'resume', id, false),
     categoryNames(db, 'resume', id),
     pins(db, 'resume', id),
     memberFlags(db, 'resume', id, member),
