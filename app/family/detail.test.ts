@@ -37,7 +37,10 @@ function scripted(kind: string, detail: unknown = ok(record())) {
       [`api/${kind}/detail`]: detail as any,
       [`api/${kind}/${kind === 'shifu' ? 'getshifuAreaAndClist' : `get${kind[0].toUpperCase()}${kind.slice(1)}AreaAndClist`}`]:
         ok({ area_id: 440300 }),
-      [`api/${kind}_find/getList`]: ok([{ id: 8, title: '别的' }]),
+      [`api/${kind}_find/getList`]: ok([
+        { id: 7, title: '想学电焊' },
+        { id: 8, title: '别的' },
+      ]),
     },
   });
 }

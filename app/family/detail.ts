@@ -134,7 +134,9 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
     const area = await this.ctx.api.post(`api/${this.kind}/${AREA_ACTION[this.kind]}`, { id: this.id });
     if (area.code !== 1) return;
     const list = await this.ctx.api.post(`api/${this.kind}_find/getList`, { top: 0, area_id: area.data.area_id });
-    if (list.code === 1 && Array.isArray(list.data)) this.recommend = list.data;
+    // The listing on show is no recommendation of itself.
+    if (list.code === 1 && Array.isArray(list.data))
+      this.recommend = list.data.filter((x) => Number(x?.id) !== this.id);
   }
 
   async getContact(): Promise<void> {
