@@ -219,6 +219,16 @@ describe('completing a login', () => {
     expect(t.navigations.at(-1)).toMatchObject({ type: 'redirectTo', url: '/pages/my/recharge' });
   });
 
+  it('the dialog steps aside while the agreement it links to is open, and is back after it', async () => {
+    const { t, m } = await login({});
+    m.gotoxieyi();
+    expect(t.navigations.at(-1)).toMatchObject({ type: 'navigateTo', url: '/pages/news/detail?id=2' });
+    await t.hide(m);
+    expect([m.xieyi, m.consentShown]).toEqual([true, false]);
+    await t.show(m);
+    expect(m.consentShown).toBe(true);
+  });
+
   it('"暂不使用" leaves the member logged in on the login screen, and asks again next time', async () => {
     const { t, m } = await login({});
     const navs = t.navigations.length;

@@ -100,6 +100,22 @@ export abstract class AccountPage extends Page {
     this.stopCountdown();
   }
 
+  /** Another screen (the agreement opened from the dialog) is on top of this one. */
+  covered = false;
+
+  override onShow(): void {
+    this.covered = false;
+  }
+
+  override onHide(): void {
+    this.covered = true;
+  }
+
+  /** The dialog floats over every screen, so it steps aside while the agreement is read. */
+  get consentShown(): boolean {
+    return this.xieyi && !this.covered;
+  }
+
   /** The text the SMS button shows. */
   get smsButtonText(): string {
     return this.counting ? this.countText : this.codeText;
