@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../server/db/connect';
 import { listing, type Member, member } from '../server/detail/fixtures';
+import { issueToken } from '../server/http/session';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;
@@ -81,6 +82,37 @@ describe('detail journey', () => {
 
     await s.locator('[data-test="report"]').click();
     await expect.poll(() => j.top()).toBe('/pages/learnart/report');
+  });
+
+  it('a demo member unlocks from the browse screen, whose card then offers the call and keeps its pin', async () => {
+    const db = j.app.services.db;
+    const demo = await db
+      .selectFrom('member')
+      .select(['id'])
+      .where('score', '>=', 10)
+      .where('id', 'not in', [owner.id, visitor.id])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const fresh = await listing(db, owner.id, { title: '想学瓷砖美缝，周末有空' });
+    await db
+      .insertInto('pin')
+      .values({ kind: 'learnart', listing_id: fresh, area_id: 0, start_time: nowSeconds() - 60, end_time: nowSeconds() + 86400, created_at: nowSeconds() })
+      .execute();
+    await signIn(await issueToken(db, demo.id, 'e2e'));
+    await j.open('/pages/find_learnart/index');
+    const card = () => j.screen().locator(`[data-test="card"][data-id="${fresh}"]`);
+    await card().locator('[data-test="pin"]').waitFor();
+    await expect.poll(() => card().locator('[data-test="contact"]').textContent()).toContain('联系老板');
+    await card().click();
+    await expect.poll(() => j.top()).toBe('/pages/learnart/detail');
+    await j.screen().locator('[data-test="unlock"]').click();
+    await confirmDialog();
+    await j.screen().locator('[data-test="dial"]').getByText('13800001111').waitFor();
+    await j.screen().locator('.app-navbar .van-nav-bar__left').click();
+    await expect.poll(() => j.top()).toBe('/pages/find_learnart/index');
+    await expect.poll(() => card().locator('[data-test="contact"]').textContent()).toContain('拨打电话');
+    await card().locator('[data-test="pin"]').waitFor();
+    await j.shot('detail-browse-after-unlock');
   });
 
   it('owner refreshes, finishes and deletes his listing', async () => {

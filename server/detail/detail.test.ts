@@ -268,6 +268,7 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       });
       const d = await t.post('/api/recruit/detail', { id }, owner.headers);
       expect(d.data.is_refresh).toBe(1);
+      expect((await t.post('/api/recruit/detail', { id })).data.is_refresh).toBe(0);
       expect(d.data.refresh_time).toBeGreaterThanOrEqual(nowSeconds() - 2);
       expect(await ledger(db(), owner.id)).toEqual({ score: 7, sum: 7, rows: 2 });
     });

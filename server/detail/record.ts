@@ -146,7 +146,7 @@ export async function listingDetail(
     is_self: flag(isSelf),
     is_look: flags.is_look,
     is_collect: flags.is_collect,
-    is_refresh: flag(l.is_refresh === 1),
+    is_refresh: flag(isSelf && l.is_refresh === 1),
     status: l.status,
     reason: l.reason,
     look_count: lookCount,
