@@ -84,6 +84,25 @@ describe('detail journey', () => {
     await expect.poll(() => j.top()).toBe('/pages/learnart/report');
   });
 
+  it('shows a worker card and unlocks its number', async () => {
+    const card = await j.app.services.db
+      .selectFrom('resume')
+      .select(['id', 'nickname', 'contact'])
+      .where('status', '=', 1)
+      .where('deleted', '=', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await signIn(visitor.token);
+    await j.open('/pages/resume/detail', { id: card.id });
+    const s = j.screen();
+    await s.getByText(card.nickname).first().waitFor();
+    await s.getByText('项目经验').waitFor();
+    await j.shot('detail-resume-visitor');
+    await s.locator('[data-test="look"]').click();
+    await confirmDialog();
+    await s.locator('[data-test="call"]').getByText(card.contact).waitFor();
+  });
+
   it('a demo member unlocks from the browse screen, whose card then offers the call and keeps its pin', async () => {
     const db = j.app.services.db;
     const demo = await db
@@ -96,7 +115,14 @@ describe('detail journey', () => {
     const fresh = await listing(db, owner.id, { title: '想学瓷砖美缝，周末有空' });
     await db
       .insertInto('pin')
-      .values({ kind: 'learnart', listing_id: fresh, area_id: 0, start_time: nowSeconds() - 60, end_time: nowSeconds() + 86400, created_at: nowSeconds() })
+      .values({
+        kind: 'learnart',
+        listing_id: fresh,
+        area_id: 0,
+        start_time: nowSeconds() - 60,
+        end_time: nowSeconds() + 86400,
+        created_at: nowSeconds(),
+      })
       .execute();
     await signIn(await issueToken(db, demo.id, 'e2e'));
     await j.open('/pages/find_learnart/index');
