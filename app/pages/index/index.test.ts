@@ -118,6 +118,19 @@ describe('home screen', () => {
       expect(m).toMatchObject({ status: 'loading', job: [], resume: [], area: '广东省深圳市', notice: ['公告一'] });
     });
 
+    it('lets go of the pull when no reply comes, without the toast', async () => {
+      const t = createDouble({ script: { 'api/index/index': home() } });
+      const m = await open(t);
+      t.script('api/index/index', NEVER);
+      await t.pullDown(m);
+      await t.advance(59999);
+      expect(t.pullDownStops).toBe(0);
+      await t.advance(1);
+      expect(t.pullDownStops).toBe(1);
+      expect(t.toasts).toEqual([]);
+      expect(m.status).toBe('loading');
+    });
+
     it.each<[string, Scripted]>([
       ['accepted', home({ guowai: 1, area: '北京市', job: [job(2)], reg_switch: false })],
       ['refused', { code: 0, msg: '服务维护中', data: null }],

@@ -1,4 +1,5 @@
 import type { ListingItem, ResumeItem } from '../../../contract/browse';
+import { NETWORK_TIMEOUT_MS } from '../../core/config';
 import type { Query, TabItem } from '../../core/context';
 import { followLink, type LinkRecord } from '../../core/links';
 import { Page } from '../../core/page';
@@ -110,7 +111,10 @@ export class IndexPage extends Page {
     this.status = 'loading';
     this.job = [];
     this.resume = [];
+    // A reply that never comes would leave the spinner turning; the request gives up by then.
+    const letGo = setTimeout(() => ctx.stopPullDownRefresh(), NETWORK_TIMEOUT_MS);
     ctx.api.post('api/index/index', {}).then((res) => {
+      clearTimeout(letGo);
       this.status = 'nomore';
       if (res.code === 1) this.copy(res.data);
       ctx.stopPullDownRefresh();
