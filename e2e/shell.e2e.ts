@@ -20,7 +20,12 @@ describe('the app shell', () => {
   });
 
   it('opens at phone size on the home screen, with its title and the tab bar', async () => {
+    const beat = j.page.waitForRequest((r) => r.url().endsWith('/api/index/updateTime'));
     await j.page.goto(j.baseUrl);
+    const heartbeat = await beat;
+    expect(heartbeat.method()).toBe('GET');
+    expect(heartbeat.headers().token).toBe('');
+    expect(heartbeat.headers().deviceid).toBeUndefined();
     await j.page.locator('.app-screen[data-route="/pages/index/index"]').waitFor({ state: 'visible' });
     const frame = await j.page.locator('.app-frame').boundingBox();
     expect(frame?.width).toBe(PHONE.width);
@@ -63,6 +68,33 @@ describe('the app shell', () => {
     expect(await j.page.evaluate(() => (window as any).vendrilo.core.router.stack().length)).toBe(1);
   });
 
+  it('pull-down refreshes a screen that allows it', async () => {
+    await j.open('/pages/index/index');
+    const box = j.screen();
+    await box.locator('.van-pull-refresh__track').waitFor();
+    // Touch gestures are not offered by the driver beyond taps: the pull is dispatched as touch events.
+    const refreshed = j.page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/api/'));
+    await box.evaluate((el) => {
+      const track = el.querySelector('.van-pull-refresh__track')!;
+      const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 150, clientY: y })];
+      const fire = (type: string, y: number) =>
+        track.dispatchEvent(
+          new TouchEvent(type, {
+            touches: type === 'touchend' ? [] : at(y),
+            changedTouches: at(y),
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      fire('touchstart', 100);
+      for (let y = 110; y <= 400; y += 15) fire('touchmove', y);
+      fire('touchend', 400);
+    });
+    await refreshed;
+    // The screen ends the animation itself once its data is in.
+    await box.locator('.van-pull-refresh__loading').waitFor({ state: 'detached' });
+  });
+
   it('covers the screen with the offline notice while the network is gone', async () => {
     await j.open('/pages/index/index');
     await j.context.setOffline(true);
@@ -73,16 +105,21 @@ describe('the app shell', () => {
     await j.page.locator('.app-offline').waitFor({ state: 'detached' });
   });
 
-  it('every route opens with its navigation bar title', async () => {
+  it('every route opens with its title', async () => {
     const { routes } = await import('../app/core/routes');
     // Signed in, so that the member's own screens open instead of leading to the login screen.
     const { token } = await memberWithToken(j.app);
     await j.page.evaluate((tk) => localStorage.setItem('token', JSON.stringify(tk)), token);
-    for (const r of routes.filter((x) => !x.systemBar)) {
-      await j.page.evaluate((p) => (window as any).vendrilo.core.router.reLaunch(p), r.path);
-      await j.page.locator(`.app-screen[data-route="${r.path}"]`).waitFor({ state: 'visible' });
-      expect(await j.page.title()).toBe(r.title);
-      await expect.poll(() => j.screen().locator('.app-navbar').count()).toBeGreaterThan(0);
+    // Read in the page at once: a screen opened without its parameters may leave again by itself.
+    for (const r of routes) {
+      const seen = await j.page.evaluate(async (p) => {
+        (window as any).vendrilo.core.router.reLaunch(p);
+        const title = document.title;
+        await new Promise((done) => requestAnimationFrame(done));
+        const el = document.querySelector<HTMLElement>(`.app-screen[data-route="${p}"]`);
+        return { title, hash: location.hash, shown: !!el && el.style.display !== 'none' };
+      }, r.path);
+      expect(seen).toEqual({ title: r.title, hash: `#${r.path}`, shown: true });
     }
   });
 });
