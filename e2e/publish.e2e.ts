@@ -124,6 +124,8 @@ describe('publishing journey', () => {
     await j.screen().locator('[data-test="unlock"]').click();
     await j.page.locator('.van-dialog:visible .van-dialog__confirm').click();
     await j.screen().locator('[data-test="dial"]').waitFor();
+    // The unlock's toast holds taps until it has closed.
+    await j.page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
 
     await j.screen().locator('[data-test="report"]').click();
     await expect.poll(() => j.top()).toBe('/pages/job/report');

@@ -399,7 +399,14 @@ describe('complaint screens', () => {
   it('leaving the field asks only for some text; the input takes no 501st character', async () => {
     const t = createDouble();
     const m = await openReport(t);
-    m.model.reason = '太短';
+    m.model.reason = '';
+    m.onBlur();
+    expect(m.error).toBe('请输入投诉内容');
+    m.onInput('太短');
+    m.onBlur();
+    expect(m.error).toBe('投诉内容不能少于10个字符');
+    m.model.reason = '太短了';
+    m.error = '';
     m.onBlur();
     expect(m.error).toBe('');
     m.onInput('字'.repeat(501));

@@ -48,9 +48,9 @@ export class ListingReport extends Page {
     this.check(true);
   }
 
-  /** Leaving the field asks only that something was written. */
+  /** Leaving the field asks only that something was written; a length message already shown stays. */
   onBlur(): void {
-    this.check(false);
+    if (!this.model.reason.trim()) this.check(false);
   }
 
   async save(): Promise<void> {
