@@ -75,11 +75,14 @@ describe('screen host', () => {
     host.core.router.navigateTo('/pages/news/index');
     const s = host.screens.at(-1)!;
     host.core.router.back();
-    host.attach(s, new (class extends Page {
-      override onLoad() {
-        log.push('late load');
-      }
-    })(s.ctx));
+    host.attach(
+      s,
+      new (class extends Page {
+        override onLoad() {
+          log.push('late load');
+        }
+      })(s.ctx),
+    );
     expect(log).toEqual([]);
   });
 
