@@ -68,6 +68,18 @@ describe('the app shell', () => {
     expect(await j.page.evaluate(() => (window as any).vendrilo.core.router.stack().length)).toBe(1);
   });
 
+  it('the back key on a tab screen leaves the app', async () => {
+    const p = await j.context.newPage();
+    await p.goto(`${j.baseUrl}#/pages/news/index`);
+    await p.locator('.app-screen[data-route="/pages/news/index"]').waitFor({ state: 'visible' });
+    await p.goBack();
+    await p.locator('.app-screen[data-route="/pages/index/index"]').waitFor({ state: 'visible' });
+    expect(p.url()).toBe(`${j.baseUrl}#/pages/index/index`);
+    await p.goBack();
+    await expect.poll(() => p.url()).toBe('about:blank');
+    await p.close();
+  });
+
   it('pull-down refreshes a screen that allows it', async () => {
     await j.open('/pages/index/index');
     const box = j.screen();
