@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PictureItem } from '../forms/PictureField';
 import type { TextKey } from '../kinds/forms';
 import { createDouble, type Double, fakeTimers, NEVER } from '../test/double';
 import { ListingAdd } from './add';
@@ -434,7 +435,12 @@ describe('complaint screens', () => {
       script: { 'api/resume_report/add': { code: 0, msg: '您已投诉过该信息，请等待处理', data: null } },
     });
     const m = await openReport(t);
-    const shot = (url: string) => ({ url: `blob:${url}`, progress: 100, response: ok({ url }), failed: false });
+    const shot = (url: string): PictureItem => ({
+      url: `blob:${url}`,
+      progress: 100,
+      response: { code: 1, msg: '', data: { url } },
+      failed: false,
+    });
     m.pictures.fileList = [
       shot('http://s/1.jpg'),
       { url: 'blob:up', progress: 30, failed: false },

@@ -430,6 +430,20 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       }
     });
 
+    it('two complaints sent at once leave one', async () => {
+      const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
+      const visitor = await member(t);
+      await unlock(t, 'job', id, visitor.id, owner.id);
+      const body = { id, reason: '这个老板不给结工钱的' };
+      const answers = await Promise.all([1, 2, 3].map(() => t.post('/api/job_report/add', body, visitor.headers)));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+      expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual([
+        '您已投诉过该信息，请等待处理',
+        '您已投诉过该信息，请等待处理',
+      ]);
+      expect(await reports(visitor.id)).toHaveLength(1);
+    });
+
     it('a deleted listing takes no complaints', async () => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
       const visitor = await member(t);
