@@ -30,27 +30,52 @@ defineSettings({
 
 const TTL_MS = 3000;
 
-/** Reads settings through a short cache: several processes may share one database. */
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // A hand-edited value that is not JSON is taken as plain text.
+    return text;
+  }
+}
+
+/**
+ * All settings are held in memory and re-read from the table in the background once they are a few
+ * seconds old, so an operator's change reaches every service process quickly. A read never waits on
+ * the database after the first load: on SQLite the one connection may be held by the very
+ * transaction that asks for a price, and waiting for it there would never end.
+ */
 export class Settings {
-  private cache = new Map<string, { at: number; value: unknown }>();
+  private values = new Map<string, unknown>();
+  private loadedAt = 0;
+  private loading: Promise<void> | null = null;
 
   constructor(private readonly db: Kysely<DB>) {}
 
-  async get<T = unknown>(name: string): Promise<T> {
-    const hit = this.cache.get(name);
-    if (hit && Date.now() - hit.at < TTL_MS) return hit.value as T;
-    const row = await this.db.selectFrom('setting').select('value').where('name', '=', name).executeTakeFirst();
-    let value: unknown = defaults[name];
-    if (row) {
+  /** Reads the whole table; later reads are served from memory. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
       try {
-        value = JSON.parse(row.value);
-      } catch {
-        // A hand-edited value that is not JSON is taken as plain text.
-        value = row.value;
+        const rows = await this.db.selectFrom('setting').select(['name', 'value']).execute();
+        const next = new Map<string, unknown>();
+        for (const r of rows) next.set(r.name, parse(r.value));
+        this.values = next;
+        this.loadedAt = Date.now();
+      } finally {
+        this.loading = null;
       }
+    })();
+    return this.loading;
+  }
+
+  async get<T = unknown>(name: string): Promise<T> {
+    if (this.loadedAt === 0) await this.load();
+    else if (Date.now() - this.loadedAt >= TTL_MS && !this.loading) {
+      // Keep serving the values held while the fresh ones load; a failed read keeps them too.
+      this.load().catch(() => {});
     }
+    const value = this.values.has(name) ? this.values.get(name) : defaults[name];
     if (value === undefined) throw new Error(`unknown setting ${name}`);
-    this.cache.set(name, { at: Date.now(), value });
     return value as T;
   }
 
@@ -61,7 +86,7 @@ export class Settings {
       .values({ name, value: text })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: text }))
       .execute();
-    this.cache.delete(name);
+    this.values.set(name, parse(text));
   }
 
   /** Writes every declared default that the table lacks; existing values are the operator's. */
