@@ -32,6 +32,8 @@ describe('home journey', () => {
     await home.locator('[data-test="area"]').click();
     const chooser = j.page.locator('.app-screen[data-route="/pages/index/chose_area"]');
     await chooser.getByText('当前选择的区域：').waitFor();
+    // The groups arrive after the screen has drawn its heading.
+    await chooser.locator('.chose-tile-on').first().waitFor();
     expect((await chooser.locator('.chose-tile-on').allTextContents()).map((x) => x.trim())).toEqual([
       '深圳市',
       '深圳市',
