@@ -1,9 +1,10 @@
 /**
  * The list-item form of every kind (cards of the browse, home, recommendation and view-log lists),
- * built for a whole page at once: one query for the rows with their publishers, one each for the
- * areas, categories, the asker's unlocks and the pins. A list item never carries `contact`.
+ * built for a whole page at once: one query gives the rows with their publishers and the ids of
+ * their areas and categories; the asker's unlocks and the pins are one query each. A list item
+ * never carries `contact`.
  */
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import type { KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
@@ -19,31 +20,106 @@ const flag = (b: boolean) => (b ? 1 : 0) as 0 | 1;
 /** Whether the pinned badge shows: given by the list that placed the item, or any active pin. */
 export type PinnedSource = ReadonlySet<number> | 'active';
 
-function byListing<T extends { listing_id: number }>(rows: T[]): Map<number, T[]> {
-  const m = new Map<number, T[]>();
-  for (const r of rows) {
-    const list = m.get(r.listing_id);
-    if (list) list.push(r);
-    else m.set(r.listing_id, [r]);
-  }
-  return m;
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** The ids of a child table's rows of the listing `l`, joined by ",". */
+function childIds(
+  db: Db,
+  kind: KindKey,
+  table: 'listing_area' | 'listing_category',
+  column: string,
+): RawBuilder<string | null> {
+  const agg = isPostgres(db)
+    ? sql`string_agg(${sql.ref(`x.${column}`)}::text, ',')`
+    : sql`group_concat(${sql.ref(`x.${column}`)})`;
+  return sql<
+    string | null
+  >`(select ${agg} from ${sql.table(table)} as x where x.kind = ${kind} and x.listing_id = l.id)`;
 }
 
-async function childRows(db: Db, kind: KindKey, ids: number[], member: number | null, pinned: PinnedSource) {
+const idsOf = (text: string | null | undefined): number[] =>
+  text
+    ? text
+        .split(',')
+        .map(Number)
+        .filter((n) => Number.isFinite(n))
+    : [];
+
+/** The columns a listing item is made of, selected from `listing as l`. */
+export function listingColumns(db: Db, kind: PostKind) {
+  return [
+    'l.id',
+    'l.member_id',
+    'l.title',
+    'l.content',
+    'l.nickname',
+    'l.address',
+    'l.created_at',
+    sql<string>`(select m.avatar from member as m where m.id = l.member_id)`.as('avatar'),
+    childIds(db, kind, 'listing_area', 'area_id').as('area_ids'),
+    childIds(db, kind, 'listing_category', 'category_id').as('category_ids'),
+  ] as const;
+}
+
+/** The columns a worker-card item is made of, selected from `resume as l`. */
+export function resumeColumns(db: Db) {
+  return [
+    'l.id',
+    'l.member_id',
+    'l.nickname',
+    'l.avatar',
+    'l.gender',
+    'l.nation_id',
+    'l.birth_year',
+    'l.worker_age',
+    'l.group_name',
+    'l.introduce',
+    'l.now_address',
+    sql<string>`(select m.avatar from member as m where m.id = l.member_id)`.as('member_avatar'),
+    sql<number>`(select m.active_time from member as m where m.id = l.member_id)`.as('active_time'),
+    sql<number>`(select m.is_real from member as m where m.id = l.member_id)`.as('is_real'),
+    childIds(db, 'resume', 'listing_area', 'area_id').as('area_ids'),
+    childIds(db, 'resume', 'listing_category', 'category_id').as('category_ids'),
+  ] as const;
+}
+
+export interface ListingRow {
+  id: number;
+  member_id: number;
+  title: string;
+  content: string;
+  nickname: string;
+  address: string;
+  created_at: number;
+  avatar: string | null;
+  area_ids: string | null;
+  category_ids: string | null;
+}
+
+export interface ResumeRow {
+  id: number;
+  member_id: number;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  nation_id: number;
+  birth_year: number;
+  worker_age: number;
+  group_name: string;
+  introduce: string;
+  now_address: string;
+  member_avatar: string | null;
+  active_time: number | null;
+  is_real: number | null;
+  area_ids: string | null;
+  category_ids: string | null;
+}
+
+/** Of `ids`, those the member has unlocked, and (for 'active') those with an active pin. */
+async function flagsOf(db: Db, kind: KindKey, ids: number[], member: number | null, pinned: PinnedSource) {
+  if (ids.length === 0) return { looked: new Set<number>(), pinned: new Set<number>() };
   const now = nowSeconds();
-  const [areas, cats, looks, pins] = await Promise.all([
-    db
-      .selectFrom('listing_area')
-      .select(['listing_id', 'area_id'])
-      .where('kind', '=', kind)
-      .where('listing_id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('listing_category')
-      .select(['listing_id', 'category_id'])
-      .where('kind', '=', kind)
-      .where('listing_id', 'in', ids)
-      .execute(),
+  const [looks, pins] = await Promise.all([
     member === null
       ? Promise.resolve([] as Array<{ listing_id: number }>)
       : db
@@ -65,49 +141,123 @@ async function childRows(db: Db, kind: KindKey, ids: number[], member: number | 
           .execute(),
   ]);
   return {
-    areas: byListing(areas),
-    cats: byListing(cats),
     looked: new Set(looks.map((l) => l.listing_id)),
     pinned: pinned === 'active' ? new Set(pins.map((p) => p.listing_id)) : pinned,
   };
 }
 
-function categoryNames(p: Places, kind: KindKey, rows: Array<{ category_id: number }> | undefined): string[] {
-  if (!rows) return [];
+function categoryNames(p: Places, kind: KindKey, ids: number[]): string[] {
   if (KIND_STORE[kind].categories === 'industry') {
-    return rows
-      .map((r) => p.industries.get(r.category_id))
+    return ids
+      .map((id) => p.industries.get(id))
       .filter((x) => x !== undefined)
       .sort((a, b) => a.sort - b.sort || a.id - b.id)
       .map((x) => x.name);
   }
-  return rows
-    .map((r) => p.trades.get(r.category_id))
+  // Trades in the order of the tree: grouped under their first-level trade.
+  return ids
+    .map((id) => p.trades.get(id))
     .filter((x) => x !== undefined)
     .sort((a, b) => (a.pid || a.id) - (b.pid || b.id) || a.pid - b.pid || a.sort - b.sort)
     .map((x) => x.name);
 }
 
-function areaLabels(p: Places, rows: Array<{ area_id: number }> | undefined, full: boolean): string[] {
-  if (!rows) return [];
-  return rows
-    .map((r) => (r.area_id === 0 ? undefined : p.areas.get(r.area_id)))
+function areaNames(p: Places, ids: number[], full: boolean): string[] {
+  return ids
+    .map((id) => (id === 0 ? undefined : p.areas.get(id)))
     .filter((a) => a !== undefined)
     .sort((a, b) => a.sort - b.sort)
     .map((a) => (full ? a.name : a.label));
 }
 
-const postColumns = [
-  'listing.id',
-  'listing.kind',
-  'listing.member_id',
-  'listing.title',
-  'listing.content',
-  'listing.nickname',
-  'listing.address',
-  'listing.created_at',
-  'member.avatar',
-] as const;
+/** Rows of `listingColumns` as list items, in the order given. */
+export async function toListingItems(
+  db: Db,
+  kind: PostKind,
+  rows: ListingRow[],
+  member: number | null,
+  pinned: PinnedSource,
+): Promise<ListingItem[]> {
+  const [p, flags] = await Promise.all([
+    places(db),
+    flagsOf(
+      db,
+      kind,
+      rows.map((r) => r.id),
+      member,
+      pinned,
+    ),
+  ]);
+  const field = KIND_STORE[kind].itemCategories;
+  return rows.map((r) => {
+    const isSelf = member !== null && r.member_id === member;
+    const isLook = flags.looked.has(r.id);
+    return {
+      id: r.id,
+      title: r.title,
+      content: r.content,
+      nickname: r.nickname,
+      // The street address is part of what an unlock buys; until then the card names the area.
+      address: isSelf || isLook ? r.address : (areaNames(p, idsOf(r.area_ids), true)[0] ?? ''),
+      [field]: categoryNames(p, kind, idsOf(r.category_ids)),
+      create_time: Number(r.created_at),
+      is_top: flag(flags.pinned.has(r.id)),
+      is_self: flag(isSelf),
+      is_look: flag(isLook),
+      user: { avatar: r.avatar ?? '' },
+    };
+  });
+}
+
+export function ageFrom(birthYear: number, now = new Date()): number {
+  return birthYear > 0 ? Math.max(0, now.getFullYear() - birthYear) : 0;
+}
+
+/** Rows of `resumeColumns` as list items, in the order given. */
+export async function toResumeItems(
+  db: Db,
+  rows: ResumeRow[],
+  member: number | null,
+  pinned: PinnedSource,
+): Promise<ResumeItem[]> {
+  const [p, flags] = await Promise.all([
+    places(db),
+    flagsOf(
+      db,
+      'resume',
+      rows.map((r) => r.id),
+      member,
+      pinned,
+    ),
+  ]);
+  const now = new Date();
+  return rows.map((r) => ({
+    id: r.id,
+    user: {
+      avatar: r.avatar || r.member_avatar || '',
+      nickname: r.nickname,
+      now_address: r.now_address,
+      active_time: Number(r.active_time ?? 0),
+    },
+    gender: GENDER[r.gender] ?? '',
+    nation: p.nations.get(r.nation_id) ?? '',
+    age: ageFrom(r.birth_year, now),
+    is_real: flag(Number(r.is_real) === 1),
+    worker_age: r.worker_age,
+    group_name: r.group_name,
+    area_names: areaNames(p, idsOf(r.area_ids), false),
+    clist_names: categoryNames(p, 'resume', idsOf(r.category_ids)),
+    introduce: r.introduce,
+    is_top: flag(flags.pinned.has(r.id)),
+    is_self: flag(member !== null && r.member_id === member),
+    is_look: flag(flags.looked.has(r.id)),
+  }));
+}
+
+function inOrder<T extends { id: number }>(rows: T[], ids: readonly number[]): T[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return [...new Set(ids)].map((id) => byId.get(id)).filter((r) => r !== undefined);
+}
 
 /** Items of job, learnart, recruit or shifu listings by id, in the order of `ids`; unknown ids are left out. */
 export async function listingItems(
@@ -118,47 +268,13 @@ export async function listingItems(
   pinned: PinnedSource = 'active',
 ): Promise<ListingItem[]> {
   if (ids.length === 0) return [];
-  const list = [...new Set(ids)];
-  const [p, rows, more] = await Promise.all([
-    places(db),
-    db
-      .selectFrom('listing')
-      .leftJoin('member', 'member.id', 'listing.member_id')
-      .select(postColumns)
-      .where('listing.id', 'in', list)
-      .where('listing.kind', '=', kind)
-      .execute(),
-    childRows(db, kind, list, member, pinned),
-  ]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const field = KIND_STORE[kind].itemCategories;
-  const out: ListingItem[] = [];
-  for (const id of list) {
-    const r = byId.get(id);
-    if (!r) continue;
-    const isSelf = member !== null && r.member_id === member;
-    const isLook = more.looked.has(id);
-    // The street address is part of what an unlock buys; until then the card names the area.
-    const address = isSelf || isLook ? r.address : (areaLabels(p, more.areas.get(id), true)[0] ?? '');
-    out.push({
-      id: r.id,
-      title: r.title,
-      content: r.content,
-      nickname: r.nickname,
-      address,
-      [field]: categoryNames(p, kind, more.cats.get(id)),
-      create_time: Number(r.created_at),
-      is_top: flag(more.pinned.has(id)),
-      is_self: flag(isSelf),
-      is_look: flag(isLook),
-      user: { avatar: r.avatar ?? '' },
-    });
-  }
-  return out;
-}
-
-export function ageFrom(birthYear: number, now = new Date()): number {
-  return birthYear > 0 ? Math.max(0, now.getFullYear() - birthYear) : 0;
+  const rows = await db
+    .selectFrom('listing as l')
+    .select(listingColumns(db, kind))
+    .where('l.id', 'in', [...new Set(ids)])
+    .where('l.kind', '=', kind)
+    .execute();
+  return toListingItems(db, kind, inOrder(rows as ListingRow[], ids), member, pinned);
 }
 
 /** Items of worker cards by id, in the order of `ids`. */
@@ -169,61 +285,12 @@ export async function resumeItems(
   pinned: PinnedSource = 'active',
 ): Promise<ResumeItem[]> {
   if (ids.length === 0) return [];
-  const list = [...new Set(ids)];
-  const [p, rows, more] = await Promise.all([
-    places(db),
-    db
-      .selectFrom('resume')
-      .leftJoin('member', 'member.id', 'resume.member_id')
-      .select([
-        'resume.id',
-        'resume.member_id',
-        'resume.nickname',
-        'resume.avatar',
-        'resume.gender',
-        'resume.nation_id',
-        'resume.birth_year',
-        'resume.worker_age',
-        'resume.group_name',
-        'resume.introduce',
-        'resume.now_address',
-        'member.avatar as member_avatar',
-        'member.active_time',
-        'member.is_real',
-      ])
-      .where('resume.id', 'in', list)
-      .execute(),
-    childRows(db, 'resume', list, member, pinned),
-  ]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const now = new Date();
-  const out: ResumeItem[] = [];
-  for (const id of list) {
-    const r = byId.get(id);
-    if (!r) continue;
-    out.push({
-      id: r.id,
-      user: {
-        avatar: r.avatar || r.member_avatar || '',
-        nickname: r.nickname,
-        now_address: r.now_address,
-        active_time: Number(r.active_time ?? 0),
-      },
-      gender: GENDER[r.gender] ?? '',
-      nation: p.nations.get(r.nation_id) ?? '',
-      age: ageFrom(r.birth_year, now),
-      is_real: flag(r.is_real === 1),
-      worker_age: r.worker_age,
-      group_name: r.group_name,
-      area_names: areaLabels(p, more.areas.get(id), false),
-      clist_names: categoryNames(p, 'resume', more.cats.get(id)),
-      introduce: r.introduce,
-      is_top: flag(more.pinned.has(id)),
-      is_self: flag(member !== null && r.member_id === member),
-      is_look: flag(more.looked.has(id)),
-    });
-  }
-  return out;
+  const rows = await db
+    .selectFrom('resume as l')
+    .select(resumeColumns(db))
+    .where('l.id', 'in', [...new Set(ids)])
+    .execute();
+  return toResumeItems(db, inOrder(rows as ResumeRow[], ids), member, pinned);
 }
 
 /** Items of any kind by id, in the order of `ids`. */

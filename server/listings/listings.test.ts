@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
 import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { listingsChanged } from './cache.js';
 import { gramsOf, keywordTerms } from './grams.js';
-import { newestOfArea } from './query.js';
+import { listPage, newestOfArea } from './query.js';
 import { type ListingRecord, syncVerified, takeDown, writeListing, writeListings, writeResume } from './write.js';
 
 // Real area ids of the seeded tree.
@@ -334,6 +335,37 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     expect(r.data.map((i: any) => [i.id, i.title, i.create_time, i.clist_names])).toEqual([
       [id, '收徒电焊', 5000, ['电焊']],
     ]);
+  });
+
+  it('answers a page again from memory for a moment, until the write path changes listings', async () => {
+    const db = t.app.services.db;
+    const f = {
+      kind: 'shifu' as const,
+      areaId: GZ,
+      categoryId: 0,
+      sort: 1 as const,
+      keyword: '',
+      count: 0,
+      top: 0 as const,
+    };
+    const id = await writeListing(db, rec({ kind: 'shifu', title: '记住的页', areaIds: [GZ], categoryIds: [2] }));
+    const first = await listPage(db, f, null, 60_000);
+    expect(first.map((i) => i.id)).toContain(id);
+    // Behind the write path: the kept page still answers; with no memory the change shows at once.
+    await db.updateTable('listing').set({ status: 2 }).where('id', '=', id).execute();
+    expect((await listPage(db, f, null, 60_000)).map((i) => i.id)).toContain(id);
+    expect((await listPage(db, f, null, 0)).map((i) => i.id)).not.toContain(id);
+    // The member's own flags are worked out per request, never kept.
+    await db.updateTable('listing').set({ status: 1 }).where('id', '=', id).execute();
+    listingsChanged();
+    const mine = await listPage(db, f, owner.id, 60_000);
+    expect(mine.find((i) => i.id === id)).toMatchObject({ is_self: 1, address: '科技园南路8号' });
+    expect((await listPage(db, f, null, 60_000)).find((i) => i.id === id)).toMatchObject({
+      is_self: 0,
+      address: '广东省广州市',
+    });
+    await takeDown(db, 'shifu', id);
+    expect((await listPage(db, f, null, 60_000)).map((i) => i.id)).not.toContain(id);
   });
 
   it('gives the home screen the newest live listings of an area and below', async () => {

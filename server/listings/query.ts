@@ -8,9 +8,18 @@ import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import { type AnyItem, PAGE_SIZE } from '../../contract/browse.js';
 import type { KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
-import type { DB } from '../db/schema.js';
+import type { DB, PostKind } from '../db/schema.js';
+import { remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
-import { itemsOf } from './items.js';
+import {
+  type ListingRow,
+  listingColumns,
+  type PinnedSource,
+  type ResumeRow,
+  resumeColumns,
+  toListingItems,
+  toResumeItems,
+} from './items.js';
 import { KIND_STORE } from './kinds.js';
 import { areaAndAncestors, type Places, placesWithArea } from './places.js';
 import './schema.js';
@@ -45,56 +54,124 @@ export function categoryOf(kind: KindKey, body: { hlist_id?: number; clist_id?: 
 
 const escapeLike = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** The live rows of the kind matching area, category and keyword, as a query on `l`. */
-function matching(
+/**
+ * A filter as a set of listing ids: the rows of `table` where `column` = `value`. How many rows it
+ * holds decides how the query walks: a small set is read first and its listings sorted; with only
+ * large sets the ranking index is walked in order and each listing tested, until a page is full.
+ */
+interface IdSet {
+  table: 'listing_area' | 'listing_category' | 'listing_gram';
+  column: string;
+  value: number | string;
+}
+
+/** Sets up to this size are read first; past it, walking the ranking stops sooner. */
+const DRIVE_MAX = 2000;
+const COUNT_TTL_MS = 60_000;
+const counts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+
+/** The size of a set, counted up to DRIVE_MAX + 1 and remembered for a minute. */
+async function sizeOf(db: Db, kind: KindKey, set: IdSet): Promise<number> {
+  let cache = counts.get(db);
+  if (!cache) {
+    cache = new Map();
+    counts.set(db, cache);
+  }
+  const key = `${kind}|${set.table}|${set.column}|${set.value}`;
+  const hit = cache.get(key);
+  if (hit && Date.now() - hit.at < COUNT_TTL_MS) return hit.n;
+  const row = await sql<{
+    n: number;
+  }>`select count(*) as n from (select 1 from ${sql.table(set.table)} where kind = ${kind} and ${sql.ref(set.column)} = ${set.value} limit ${DRIVE_MAX + 1}) as t`.execute(
+    db,
+  );
+  const n = Number(row.rows[0]?.n ?? 0);
+  if (cache.size > 20_000) cache.clear();
+  cache.set(key, { n, at: Date.now() });
+  return n;
+}
+
+function setCondition(kind: KindKey, set: IdSet, drive: boolean): Expression<SqlBool> {
+  const col = sql.ref(`x.${set.column}`);
+  const table = sql.table(set.table);
+  return drive
+    ? sql<SqlBool>`l.id in (select x.listing_id from ${table} as x where x.kind = ${kind} and ${col} = ${set.value})`
+    : sql<SqlBool>`exists (select 1 from ${table} as x where x.kind = ${kind} and ${col} = ${set.value} and x.listing_id = l.id)`;
+}
+
+interface Plan {
+  conds: Expression<SqlBool>[];
+  /** Some set is empty: nothing can match. */
+  none: boolean;
+}
+
+/** The conditions of area, category and keyword, with the smallest set read first when it is small. */
+async function plan(
   db: Db,
   p: Places,
   f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'>,
   terms: Term[],
   withArea: boolean,
-) {
+): Promise<Plan> {
   const kind = f.kind;
   const store = KIND_STORE[kind];
-  let q =
-    store.table === 'resume'
-      ? db.selectFrom('resume as l').where('l.status', '=', 1).where('l.deleted', '=', 0).where('l.work_status', '=', 1)
-      : db
-          .selectFrom('listing as l')
-          .where('l.kind', '=', kind as any)
-          .where('l.status', '=', 1)
-          .where('l.deleted', '=', 0);
-  const conds: Expression<SqlBool>[] = [];
+  const sets: IdSet[] = [];
   if (withArea && f.areaId > 0) {
     const level = p.areas.get(f.areaId)?.level ?? 1;
-    const col = sql.ref(`l${Math.min(Math.max(level, 1), 3)}`);
-    conds.push(
-      sql<SqlBool>`l.id in (select listing_id from listing_area where kind = ${kind} and ${col} = ${f.areaId})`,
-    );
+    sets.push({ table: 'listing_area', column: `l${Math.min(Math.max(level, 1), 3)}`, value: f.areaId });
   }
   if (f.categoryId > 0) {
+    // A first-level trade is its own parent and its children's, so one equality takes them all.
     const firstLevelTrade = store.categories === 'trade' && p.trades.get(f.categoryId)?.pid === 0;
-    const col = sql.ref(firstLevelTrade ? 'parent_id' : 'category_id');
+    sets.push({
+      table: 'listing_category',
+      column: firstLevelTrade ? 'parent_id' : 'category_id',
+      value: f.categoryId,
+    });
+  }
+  for (const t of terms) for (const g of t.grams) sets.push({ table: 'listing_gram', column: 'gram', value: g });
+  const sizes = await Promise.all(sets.map((set) => sizeOf(db, kind, set)));
+  if (sizes.some((n) => n === 0)) return { conds: [], none: true };
+  let drive = -1;
+  sizes.forEach((n, i) => {
+    if (n <= DRIVE_MAX && (drive < 0 || n < sizes[drive]!)) drive = i;
+  });
+  const conds = sets.map((set, i) => setCondition(kind, set, i === drive));
+  for (const t of terms) {
+    if (t.exact) continue;
+    // The pairs narrow the candidates; the text itself confirms the whole term.
     conds.push(
-      sql<SqlBool>`l.id in (select listing_id from listing_category where kind = ${kind} and ${col} = ${f.categoryId})`,
+      sql<SqlBool>`exists (select 1 from listing_text as x where x.kind = ${kind} and x.listing_id = l.id and x.body like ${`%${escapeLike(t.text)}%`} escape '\\')`,
     );
   }
-  for (const t of terms) {
-    for (const g of t.grams) {
-      conds.push(sql<SqlBool>`l.id in (select listing_id from listing_gram where kind = ${kind} and gram = ${g})`);
-    }
-    if (!t.exact) {
-      conds.push(
-        sql<SqlBool>`l.id in (select listing_id from listing_text where kind = ${kind} and body like ${`%${escapeLike(t.text)}%`} escape '\\')`,
-      );
-    }
+  return { conds, none: false };
+}
+
+/** The live rows of the kind under the plan's conditions, as a query on `l`. */
+function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[]) {
+  if (kind === 'resume') {
+    let q = db
+      .selectFrom('resume as l')
+      .where('l.status', '=', 1)
+      .where('l.deleted', '=', 0)
+      .where('l.work_status', '=', 1);
+    for (const c of conds) q = q.where(c);
+    return q;
   }
-  for (const c of conds) q = q.where(c) as typeof q;
+  let q = db
+    .selectFrom('listing as l')
+    .where('l.kind', '=', kind as PostKind)
+    .where('l.status', '=', 1)
+    .where('l.deleted', '=', 0);
+  for (const c of conds) q = q.where(c);
   return q;
 }
 
-function ordered<Q extends { orderBy: (...a: any[]) => Q }>(q: Q, sort: 0 | 1): Q {
-  if (sort === 1) return q.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc');
-  return q.orderBy('l.verified', 'desc').orderBy('l.refresh_time', 'desc').orderBy('l.id', 'desc');
+function ordered<Q extends { orderBy: (...a: any[]) => any }>(q: Q, sort: 0 | 1): Q {
+  const o = q as any;
+  if (sort === 1) return o.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc');
+  // Verified publishers first, then the latest refresh: one walk of the ranking index.
+  return o.orderBy('l.verified', 'desc').orderBy('l.refresh_time', 'desc').orderBy('l.id', 'desc');
 }
 
 /** Listings with an active pin in the area, an area above it, or nationwide. */
@@ -112,28 +189,74 @@ export async function pinnedIds(db: Db, p: Places, kind: KindKey, areaId: number
   return rows.map((r) => r.listing_id);
 }
 
-/** One list page in list-item form. */
-export async function listPage(db: Db, f: ListFilter, member: number | null): Promise<AnyItem[]> {
-  const p = await placesWithArea(db, f.areaId);
+type PageRows = { kind: 'resume'; rows: ResumeRow[] } | { kind: PostKind; rows: ListingRow[] };
+
+/** The page of rows under the conditions. */
+async function pageRows(
+  db: Db,
+  kind: KindKey,
+  conds: Expression<SqlBool>[],
+  sort: 0 | 1,
+  page: { limit?: number; offset?: number; only?: number[]; not?: number[] },
+): Promise<PageRows> {
+  const shape = (q: any) => {
+    let out = q;
+    if (page.only) {
+      // A handful of ids: looked up by key and put in order here, never by walking the ranking.
+      out = out.where('l.id', 'in', page.only).select(['l.verified', 'l.refresh_time', 'l.created_at']);
+    } else out = ordered(out, sort);
+    if (page.not?.length) out = out.where('l.id', 'not in', page.not);
+    if (page.limit !== undefined) out = out.limit(page.limit);
+    if (page.offset) out = out.offset(page.offset);
+    return out;
+  };
+  const inOrder = <R extends Ranked>(rows: R[]) =>
+    page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
+  const q = live(db, kind, conds) as any;
+  if (kind === 'resume')
+    return { kind, rows: inOrder((await shape(q.select(resumeColumns(db))).execute()) as ResumeRow[]) };
+  return { kind, rows: inOrder((await shape(q.select(listingColumns(db, kind))).execute()) as ListingRow[]) };
+}
+
+/** Rows as list items for the asker. */
+function asItems(db: Db, page: PageRows, member: number | null, pinned: PinnedSource): Promise<AnyItem[]> {
+  return page.kind === 'resume'
+    ? toResumeItems(db, page.rows, member, pinned)
+    : toListingItems(db, page.kind, page.rows, member, pinned);
+}
+
+type Ranked = { id: number; verified?: number; refresh_time?: number; created_at?: number };
+const byNewest = (a: Ranked, b: Ranked) => Number(b.created_at) - Number(a.created_at) || b.id - a.id;
+const byRank = (a: Ranked, b: Ranked) =>
+  Number(b.verified) - Number(a.verified) || Number(b.refresh_time) - Number(a.refresh_time) || b.id - a.id;
+
+/** One list page in list-item form. `cacheMs`: how long a page read before may be answered again. */
+export async function listPage(db: Db, f: ListFilter, member: number | null, cacheMs = 0): Promise<AnyItem[]> {
   const terms = keywordTerms(f.keyword);
   const limit = f.limit ?? PAGE_SIZE;
-  const pins = f.top === 1 ? await pinnedIds(db, p, f.kind, f.areaId) : [];
-
-  let head: number[] = [];
-  if (pins.length > 0 && f.count === 0) {
-    // A pin places the listing in its area's lists wherever in that area it was published.
-    const rows = await ordered(
-      matching(db, p, f, terms, false).select('l.id').where('l.id', 'in', pins),
-      f.sort,
-    ).execute();
-    head = rows.map((r) => r.id);
-  }
-  let stream = matching(db, p, f, terms, true).select('l.id');
-  if (pins.length > 0) stream = stream.where('l.id', 'not in', pins);
-  const rows = await ordered(stream, f.sort).limit(limit).offset(f.count).execute();
-
-  const pinned = new Set(head);
-  return itemsOf(db, f.kind, [...head, ...rows.map((r) => r.id)], member, pinned);
+  const key = [f.kind, f.areaId, f.categoryId, f.sort, f.top, f.count, limit, ...terms.map((t) => t.text)].join('|');
+  const page = await remembered(db, key, cacheMs, async () => {
+    const p = await placesWithArea(db, f.areaId);
+    const [pins, stream] = await Promise.all([
+      f.top === 1 ? pinnedIds(db, p, f.kind, f.areaId) : Promise.resolve([]),
+      plan(db, p, f, terms, true),
+    ]);
+    let head: PageRows | null = null;
+    if (pins.length > 0 && f.count === 0) {
+      // A pin places the listing in its area's lists wherever in that area it was published.
+      const h = await plan(db, p, f, terms, false);
+      if (!h.none) head = await pageRows(db, f.kind, h.conds, f.sort, { only: pins });
+    }
+    const rest = stream.none
+      ? null
+      : await pageRows(db, f.kind, stream.conds, f.sort, { limit, offset: f.count, not: pins });
+    return { head, rest };
+  });
+  const [head, rest] = await Promise.all([
+    page.head ? asItems(db, page.head, member, new Set(page.head.rows.map((r) => r.id))) : [],
+    page.rest ? asItems(db, page.rest, member, new Set()) : [],
+  ]);
+  return [...head, ...rest];
 }
 
 /** The newest live listings of a kind in an area and below it (0: everywhere), for the home screen. */
@@ -145,10 +268,10 @@ export async function newestOfArea(
   n = 10,
 ): Promise<AnyItem[]> {
   const p = await placesWithArea(db, areaId);
-  const rows = await ordered(matching(db, p, { kind, areaId, categoryId: 0 }, [], true).select('l.id'), 1)
-    .limit(n)
-    .execute();
-  const ids = rows.map((r) => r.id);
-  const pins = new Set(await pinnedIds(db, p, kind, areaId));
-  return itemsOf(db, kind, ids, member, new Set(ids.filter((id) => pins.has(id))));
+  const [pins, where] = await Promise.all([
+    pinnedIds(db, p, kind, areaId),
+    plan(db, p, { kind, areaId, categoryId: 0 }, [], true),
+  ]);
+  if (where.none) return [];
+  return asItems(db, await pageRows(db, kind, where.conds, 1, { limit: n }), member, new Set(pins));
 }

@@ -7,6 +7,7 @@ import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
+import { listingsChanged } from './cache.js';
 import { gramsOf, normalise } from './grams.js';
 import { KIND_STORE } from './kinds.js';
 import { areaPath, categoryParent, type Places, places } from './places.js';
@@ -63,8 +64,14 @@ export interface ResumeRecord {
 }
 
 /** Runs `fn` in the caller's transaction when there is one, else in a new one. */
-function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn);
+async function inTransaction<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  // Before and after: a list read meanwhile must not be kept as if it were current.
+  listingsChanged();
+  try {
+    return await (db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn));
+  } finally {
+    listingsChanged();
+  }
 }
 
 async function isVerified(db: Db, memberId: number): Promise<number> {
@@ -141,14 +148,53 @@ async function insertChunked<T extends keyof DB & string>(trx: Transaction<DB>, 
 async function insertChildren(trx: Transaction<DB>, c: Children): Promise<void> {
   await insertChunked(trx, 'listing_area', c.areas, 1000);
   await insertChunked(trx, 'listing_category', c.categories, 1000);
-  await insertChunked(trx, 'listing_gram', c.grams, 3000);
+  // In key order the index grows page by page instead of touching a random page per row.
+  c.grams.sort((a, b) => (a.gram < b.gram ? -1 : a.gram > b.gram ? 1 : a.listing_id - b.listing_id));
+  if (c.grams.length > 500 && trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // Thousands of rows as three array parameters: one statement, no parameter limit.
+    for (let i = 0; i < c.grams.length; i += 50_000) {
+      const part = c.grams.slice(i, i + 50_000);
+      await sql`insert into listing_gram (kind, gram, listing_id) select * from unnest(${part.map((g) => g.kind)}::varchar[], ${part.map((g) => g.gram)}::varchar[], ${part.map((g) => g.listing_id)}::int[])`.execute(
+        trx,
+      );
+    }
+  } else if (c.grams.length > 500) {
+    // The same for SQLite: the rows travel as one JSON text and SQLite unpacks them itself.
+    for (let i = 0; i < c.grams.length; i += 50_000) {
+      const part = JSON.stringify(c.grams.slice(i, i + 50_000).map((g) => [g.kind, g.gram, g.listing_id]));
+      await sql`insert into listing_gram (kind, gram, listing_id) select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') from json_each(${part})`.execute(
+        trx,
+      );
+    }
+  } else await insertChunked(trx, 'listing_gram', c.grams, 3000);
   await insertChunked(trx, 'listing_text', c.texts, 1000);
 }
 
-async function dropChildren(trx: Transaction<DB>, kind: KindKey, id: number): Promise<void> {
-  for (const t of ['listing_area', 'listing_category', 'listing_gram', 'listing_text'] as const) {
-    await trx.deleteFrom(t).where('kind', '=', kind).where('listing_id', '=', id).execute();
+/** Removes a listing's keyword index: its grams are cut again from the text kept beside them. */
+async function dropWords(trx: Transaction<DB>, kind: KindKey, id: number): Promise<void> {
+  const old = await trx
+    .selectFrom('listing_text')
+    .select('body')
+    .where('kind', '=', kind)
+    .where('listing_id', '=', id)
+    .executeTakeFirst();
+  if (!old) return;
+  const grams = gramsOf(old.body);
+  for (let i = 0; i < grams.length; i += 500) {
+    await trx
+      .deleteFrom('listing_gram')
+      .where('kind', '=', kind)
+      .where('gram', 'in', grams.slice(i, i + 500))
+      .where('listing_id', '=', id)
+      .execute();
   }
+  await trx.deleteFrom('listing_text').where('kind', '=', kind).where('listing_id', '=', id).execute();
+}
+
+async function dropChildren(trx: Transaction<DB>, kind: KindKey, id: number): Promise<void> {
+  await trx.deleteFrom('listing_area').where('kind', '=', kind).where('listing_id', '=', id).execute();
+  await trx.deleteFrom('listing_category').where('kind', '=', kind).where('listing_id', '=', id).execute();
+  await dropWords(trx, kind, id);
 }
 
 function listingFields(r: ListingRecord, verified: number, now: number) {
@@ -288,8 +334,7 @@ export async function takeDown(db: Db, kind: KindKey, id: number): Promise<boole
             .where('id', '=', id)
             .where('kind', '=', kind as PostKind)
             .executeTakeFirst();
-    await trx.deleteFrom('listing_gram').where('kind', '=', kind).where('listing_id', '=', id).execute();
-    await trx.deleteFrom('listing_text').where('kind', '=', kind).where('listing_id', '=', id).execute();
+    await dropWords(trx, kind, id);
     return Number(res.numUpdatedRows) > 0;
   });
 }
@@ -297,6 +342,7 @@ export const deleteListing = takeDown;
 
 /** After a member's real-name or company verification changed: his listings rank accordingly. */
 export async function syncVerified(db: Db, memberId: number): Promise<void> {
+  listingsChanged();
   const v = await isVerified(db, memberId);
   await db.updateTable('listing').set({ verified: v }).where('member_id', '=', memberId).execute();
   await db.updateTable('resume').set({ verified: v }).where('member_id', '=', memberId).execute();
@@ -349,7 +395,7 @@ export async function writeListings(db: Db, records: ListingRecord[], known?: Pl
       all.categories.push(...c.categories);
       for (const g of c.grams) all.grams.push(g);
       all.texts.push(...c.texts);
-      if (all.grams.length > 30000) await flush();
+      if (all.grams.length > 200_000) await flush();
     }
     await flush();
     return ids;

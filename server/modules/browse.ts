@@ -6,6 +6,12 @@ import { oneItem } from '../listings/items.js';
 import { places } from '../listings/places.js';
 import { categoryOf, listPage } from '../listings/query.js';
 import { areaTree, industryList, tradeTree } from '../listings/trees.js';
+import { defineSettings } from '../settings.js';
+
+defineSettings({
+  // How long a list page read once may be answered again from memory; 0 reads every page afresh.
+  list_cache_ms: 2000,
+});
 
 const GONE = '信息不存在或已下架';
 
@@ -14,6 +20,7 @@ const register: Module = (app, s) => {
   for (const kind of KIND_KEYS) {
     handle(app, s, LIST_ENDPOINT[kind], async (ctx) => {
       const b = ctx.body;
+      const [member, cacheMs] = await Promise.all([ctx.optionalMember(), s.settings.get<number>('list_cache_ms')]);
       return listPage(
         s.db,
         {
@@ -25,7 +32,8 @@ const register: Module = (app, s) => {
           count: b.count,
           top: b.top === 1 ? 1 : 0,
         },
-        await ctx.optionalMember(),
+        member,
+        Number(cacheMs) || 0,
       ) as never;
     });
     handle(app, s, ONE_ENDPOINT[kind], async (ctx) => {

@@ -21,8 +21,8 @@ export const m003_browse: DialectMigration = {
       .addPrimaryKeyConstraint('listing_gram_pk', ['kind', 'gram', 'listing_id']);
     // Millions of short rows: without a separate rowid the primary key is the table itself.
     if (dialect === 'sqlite') gram = gram.modifyEnd(sql`without rowid`);
+    // No second index by listing: a listing's grams are found again from its kept text.
     await gram.execute();
-    await db.schema.createIndex('listing_gram_listing').on('listing_gram').columns(['kind', 'listing_id']).execute();
 
     await db.schema
       .createTable('listing_text')

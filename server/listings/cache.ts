@@ -1,0 +1,48 @@
+/**
+ * A short-lived memory of list pages. The first pages of the popular filters are asked for over and
+ * over while they change far more seldom; each process keeps such a page for a moment (setting
+ * `list_cache_ms`, 0 turns it off) and every write through the listing write path forgets them all.
+ * A change made behind the write path shows once the moment has passed. Only the rows are kept:
+ * what depends on the asker (own, unlocked, the street address) is worked out per request.
+ */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+let generation = 0;
+
+/** Call after changing listings, pins or publishers outside the write path to show it at once. */
+export function listingsChanged(): void {
+  generation += 1;
+}
+
+const MAX_PAGES = 2000;
+
+interface Kept<T> {
+  at: number;
+  generation: number;
+  value: T;
+}
+
+const pages = new WeakMap<Kysely<DB>, Map<string, Kept<unknown>>>();
+
+/** The kept value of `key` when it is younger than `ttlMs`, else a fresh one from `load`. */
+export async function remembered<T>(db: Kysely<DB>, key: string, ttlMs: number, load: () => Promise<T>): Promise<T> {
+  if (ttlMs <= 0) return load();
+  let map = pages.get(db);
+  if (!map) {
+    map = new Map();
+    pages.set(db, map);
+  }
+  const hit = map.get(key) as Kept<T> | undefined;
+  const now = Date.now();
+  if (hit && hit.generation === generation && now - hit.at < ttlMs) return hit.value;
+  const startedAt = generation;
+  const value = await load();
+  // A write while the page was read makes it doubtful: answer it, but keep nothing.
+  if (startedAt === generation) {
+    if (map.size >= MAX_PAGES) map.delete(map.keys().next().value!);
+    map.delete(key);
+    map.set(key, { at: now, generation, value });
+  }
+  return value;
+}
