@@ -65,7 +65,7 @@ export const ListQuery = Type.Object({
   /** 0 our ranking (recently refreshed, verified publishers ahead), 1 newest first. */
   sort_id: Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '排序' }),
   /** How many unpinned items the screen already holds. */
-  count: Type.Integer({ minimum: 0, maximum: 100000, default: 0, title: 'count' }),
+  count: Type.Integer({ minimum: 0, maximum: 100000, default: 0, title: '数量' }),
   keyword: Type.String({ maxLength: 100, default: '', title: '关键词' }),
 });
 export type ListQuery = Static<typeof ListQuery>;

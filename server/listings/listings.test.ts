@@ -397,7 +397,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
   });
 
   it.each([
-    [{ count: -1 }, 'count超出范围'],
+    [{ count: -1 }, '数量超出范围'],
     [{ sort_id: 'x' }, '排序格式不正确'],
     [{ keyword: 'x'.repeat(101) }, '关键词不能超过100个字符'],
   ])('refuses a bad request %j', async (body, msg) => {
