@@ -2,6 +2,7 @@ import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore } from '../ledger.js';
+import { listingsChanged } from '../listings/cache.js';
 import type { Services } from '../services.js';
 import { SHORT_OF_POINTS } from './look.js';
 import { refreshPrice } from './settings.js';
@@ -72,6 +73,8 @@ export async function refresh(s: Services, kind: PostKindKey, id: number, member
     });
     if (!r.ok) refuse(r.reason === 'insufficient' ? SHORT_OF_POINTS : '刷新太频繁，请稍后再试');
   });
+  // The lists kept for a moment would otherwise show the old order.
+  listingsChanged();
 }
 
 export async function markFinished(s: Services, kind: PostKindKey, id: number, member: number): Promise<void> {
@@ -87,6 +90,7 @@ export async function markFinished(s: Services, kind: PostKindKey, id: number, m
     .where('deleted', '=', 0)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) === 0) refuse(ONLY_LIVE_FINISH);
+  listingsChanged();
 }
 
 /** Hides the listing for good; the row stays for the ledger, the looks and the complaints that name it. */
@@ -101,4 +105,5 @@ export async function removeListing(s: Services, kind: PostKindKey, id: number, 
     .where('deleted', '=', 0)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) === 0) refuse(GONE);
+  listingsChanged();
 }

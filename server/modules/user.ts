@@ -1,8 +1,9 @@
 import { userEndpoints as ep } from '../../contract/user.js';
-import { handle, type Module } from '../http/route.js';
 import { say } from '../http/envelope.js';
+import { handle, type Module } from '../http/route.js';
 import { endSession } from '../http/session.js';
 import '../accounts/schema.js';
+import { listingsChanged } from '../listings/cache.js';
 
 /** api/user: the member's own account (logout, cancel). The member summary lives with the detail module. */
 const register: Module = (app, s) => {
@@ -20,7 +21,15 @@ const register: Module = (app, s) => {
       // the number is free to register again.
       await trx
         .updateTable('member')
-        .set({ mobile: null, password_hash: '', nickname: '已注销用户', avatar: '', openid: null, status: 0, area_id: 0 })
+        .set({
+          mobile: null,
+          password_hash: '',
+          nickname: '已注销用户',
+          avatar: '',
+          openid: null,
+          status: 0,
+          area_id: 0,
+        })
         .where('id', '=', id)
         .execute();
       await trx
@@ -42,6 +51,8 @@ const register: Module = (app, s) => {
         await trx.deleteFrom('login_guard').where('mobile', '=', m.mobile).execute();
       }
     });
+    // The member's listings are gone from the lists now, not when the kept pages run out.
+    listingsChanged();
     return say('账号已注销', null);
   });
 };
