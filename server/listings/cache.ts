@@ -15,6 +15,11 @@ export function listingsChanged(): void {
   generation += 1;
 }
 
+/** Grows with every change through the write path. */
+export function listingsGeneration(): number {
+  return generation;
+}
+
 const MAX_PAGES = 2000;
 
 interface Kept<T> {

@@ -368,6 +368,31 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     expect((await listPage(db, f, null, 60_000)).map((i) => i.id)).not.toContain(id);
   });
 
+  it('finds a listing in an area that was empty a moment ago, even when it was written behind the write path', async () => {
+    const db = t.app.services.db;
+    const HAIDIAN = 110108;
+    const f = {
+      kind: 'job' as const,
+      areaId: HAIDIAN,
+      categoryId: 0,
+      sort: 1 as const,
+      keyword: '',
+      count: 0,
+      top: 0 as const,
+    };
+    expect(await listPage(db, f, null)).toEqual([]);
+    const id = await writeListing(db, rec({ title: '海淀新活', areaIds: [HAIDIAN] }));
+    expect((await listPage(db, f, null)).map((i) => i.id)).toEqual([id]);
+    const chaoyang = { ...f, areaId: 110105 };
+    expect(await listPage(db, chaoyang, null)).toEqual([]);
+    await db
+      .insertInto('listing_area')
+      .values({ kind: 'job', listing_id: ids.南山木工, area_id: 110105, l1: 110000, l2: 110100, l3: 110105 })
+      .execute();
+    expect((await listPage(db, chaoyang, null)).map((i) => i.id)).toEqual([ids.南山木工]);
+    await db.deleteFrom('listing_area').where('listing_id', '=', ids.南山木工).where('area_id', '=', 110105).execute();
+  });
+
   it('gives the home screen the newest live listings of an area and below', async () => {
     const items = await newestOfArea(t.app.services.db, 'job', GD, null, 3);
     expect(items.map((i: any) => [i.title, i.is_top])).toEqual([

@@ -9,7 +9,7 @@ import { type AnyItem, PAGE_SIZE } from '../../contract/browse.js';
 import type { KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
-import { remembered } from './cache.js';
+import { listingsGeneration, remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
 import {
   type ListingRow,
@@ -68,9 +68,12 @@ interface IdSet {
 /** Sets up to this size are read first; past it, walking the ranking stops sooner. */
 const DRIVE_MAX = 2000;
 const COUNT_TTL_MS = 60_000;
-const counts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+const counts = new WeakMap<Db, Map<string, { n: number; at: number; generation: number }>>();
 
-/** The size of a set, counted up to DRIVE_MAX + 1 and remembered for a minute. */
+/**
+ * The size of a set, counted up to DRIVE_MAX + 1 and remembered for a minute as a hint for the
+ * plan. An empty set ends the query at once, so emptiness is never taken from memory.
+ */
 async function sizeOf(db: Db, kind: KindKey, set: IdSet): Promise<number> {
   let cache = counts.get(db);
   if (!cache) {
@@ -79,7 +82,7 @@ async function sizeOf(db: Db, kind: KindKey, set: IdSet): Promise<number> {
   }
   const key = `${kind}|${set.table}|${set.column}|${set.value}`;
   const hit = cache.get(key);
-  if (hit && Date.now() - hit.at < COUNT_TTL_MS) return hit.n;
+  if (hit && hit.n > 0 && hit.generation === listingsGeneration() && Date.now() - hit.at < COUNT_TTL_MS) return hit.n;
   const row = await sql<{
     n: number;
   }>`select count(*) as n from (select 1 from ${sql.table(set.table)} where kind = ${kind} and ${sql.ref(set.column)} = ${set.value} limit ${DRIVE_MAX + 1}) as t`.execute(
@@ -87,7 +90,7 @@ async function sizeOf(db: Db, kind: KindKey, set: IdSet): Promise<number> {
   );
   const n = Number(row.rows[0]?.n ?? 0);
   if (cache.size > 20_000) cache.clear();
-  cache.set(key, { n, at: Date.now() });
+  cache.set(key, { n, at: Date.now(), generation: listingsGeneration() });
   return n;
 }
 
