@@ -8,6 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import { defaultAvatar } from '../../accounts/members.js';
 import { textPath } from '../../home/font.js';
 import { areaPath, type Places, places } from '../../listings/places.js';
 import { type ListingRecord, type ResumeRecord, writeListings, writeResume } from '../../listings/write.js';
@@ -334,6 +335,8 @@ export async function seedDemoMarket(s: Services): Promise<void> {
   const hash = await hashPassword(password);
   const { pictures, avatars } = await demoPictures(s);
   const avatarChars = [...avatars.keys()];
+  // Members whose surname has no drawn picture get the avatar every new member gets.
+  const fallbackAvatar = await defaultAvatar(s);
 
   const members: DemoMember[] = [];
   const surnames: string[] = [];
@@ -346,7 +349,7 @@ export async function seedDemoMarket(s: Services): Promise<void> {
         mobile: String(FIRST_MOBILE + i),
         password_hash: hash,
         nickname: `${surname}${pick(r, GIVEN)}`,
-        avatar: avatars.get(surname) ?? '',
+        avatar: avatars.get(surname) ?? fallbackAvatar,
         user_code: `D${(100000 + i).toString(36).toUpperCase()}`,
         parent_id: 0,
         score: between(r, 20, 200),
