@@ -27,41 +27,36 @@ interface KindRules {
   areaMessage: string;
 }
 
+/** A kind's publish form and its edit form: the publish form with the rows `edit` gives in their place. */
+function forms(add: KindRules, edit: Partial<KindRules> = {}): Record<Mode, KindRules> {
+  return { add, edit: { ...add, ...edit } };
+}
+
 // The edit forms ask a little more of some rows than the publish forms; the service holds each
 // endpoint to its own form, so a body the form lets through is never refused for its lengths.
 const RULES: Record<PostKind, Record<Mode, KindRules>> = {
-  job: {
-    add: {
+  job: forms(
+    {
       title: { label: '找人简介', min: 8, max: 120 },
       content: { label: '找人详情', min: 20, max: 500 },
       address: { label: '详细地址', min: 1, max: 80 },
       categories: 'trades',
       areaMessage: '请选择找人地区',
     },
-    edit: {
+    {
       title: { label: '招工简介', min: 8, max: 120 },
       content: { label: '招工详情', min: 20, max: 500 },
-      address: { label: '详细地址', min: 1, max: 80 },
-      categories: 'trades',
       areaMessage: '请选择招工地区',
     },
-  },
-  learnart: {
-    add: {
-      title: { label: '学艺标题', min: 8, max: 120 },
-      content: { label: '学艺需求', min: 20, max: 500 },
-      categories: 'industry',
-      areaMessage: '请选择学艺地区',
-    },
-    edit: {
-      title: { label: '学艺标题', min: 8, max: 120 },
-      content: { label: '学艺需求', min: 20, max: 500 },
-      categories: 'industry',
-      areaMessage: '请选择学艺地区',
-    },
-  },
-  recruit: {
-    add: {
+  ),
+  learnart: forms({
+    title: { label: '学艺标题', min: 8, max: 120 },
+    content: { label: '学艺需求', min: 20, max: 500 },
+    categories: 'industry',
+    areaMessage: '请选择学艺地区',
+  }),
+  recruit: forms(
+    {
       title: { label: '收徒标题', min: 6, max: 120 },
       content: { label: '收徒简介', min: 20, max: 500 },
       interest: { label: '兴趣爱好', min: 1, max: 120 },
@@ -69,31 +64,25 @@ const RULES: Record<PostKind, Record<Mode, KindRules>> = {
       categories: 'industry',
       areaMessage: '请选择收徒地区',
     },
-    edit: {
+    {
       title: { label: '收徒标题', min: 8, max: 120 },
-      content: { label: '收徒简介', min: 20, max: 500 },
-      // The edit form does not cut these rows, and a listing published with a longer interest
-      // must stay savable; the column holds 200.
-      interest: { label: '兴趣爱好', min: 1, max: 120 },
+      // The edit form does not cut this row, and a listing published with a longer one must stay
+      // savable; the column holds 200.
       goodat: { label: '擅长手艺', min: 1, max: 200 },
-      categories: 'industry',
-      areaMessage: '请选择收徒地区',
     },
-  },
-  shifu: {
-    add: {
+  ),
+  shifu: forms(
+    {
       title: { label: '标题', min: 4, max: 120 },
       content: { label: '经验描述', min: 20, max: 500 },
       categories: 'industry',
       areaMessage: '请选择地区',
     },
-    edit: {
+    {
       title: { label: '师傅标题', min: 8, max: 120 },
-      content: { label: '经验描述', min: 20, max: 500 },
-      categories: 'industry',
       areaMessage: '请选择师傅地区',
     },
-  },
+  ),
 };
 
 export function rulesOf(kind: PostKind, mode: Mode): KindRules {
