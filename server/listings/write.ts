@@ -215,6 +215,22 @@ function listingFields(r: ListingRecord, verified: number, now: number) {
 }
 
 /**
+ * The columns a new listing or worker card starts with: its owner, no views, not refreshed; published
+ * now unless the record brings its own times (the demo data does).
+ */
+function firstSave(r: { memberId: number; createdAt?: number; refreshTime?: number }, now: number) {
+  const created = r.createdAt ?? now;
+  return {
+    member_id: r.memberId,
+    look_count: 0,
+    is_refresh: 0,
+    deleted: 0,
+    refresh_time: r.refreshTime ?? created,
+    created_at: created,
+  };
+}
+
+/**
  * Saves a listing with its areas, categories, pictures and keyword index. With `id` the listing is
  * changed in place (publisher, publish time, refresh time and views stay); without, a new one is
  * created. Answers the listing's id. `known`: the base data when the caller holds it (inside a
@@ -230,19 +246,9 @@ export async function writeListing(db: Db, r: ListingRecord, id?: number, known?
       await trx.updateTable('listing').set(fields).where('id', '=', id).where('kind', '=', r.kind).execute();
       await dropChildren(trx, r.kind, id);
     } else {
-      const created = r.createdAt ?? now;
       const row = await trx
         .insertInto('listing')
-        .values({
-          ...fields,
-          kind: r.kind,
-          member_id: r.memberId,
-          look_count: 0,
-          is_refresh: 0,
-          deleted: 0,
-          refresh_time: r.refreshTime ?? created,
-          created_at: created,
-        })
+        .values({ ...fields, ...firstSave(r, now), kind: r.kind })
         .returning('id')
         .executeTakeFirstOrThrow();
       listingId = row.id;
@@ -293,18 +299,9 @@ export async function writeResume(db: Db, r: ResumeRecord, known?: Places): Prom
         .execute();
       await dropChildren(trx, 'resume', id);
     } else {
-      const created = r.createdAt ?? now;
       const row = await trx
         .insertInto('resume')
-        .values({
-          ...fields,
-          member_id: r.memberId,
-          look_count: 0,
-          is_refresh: 0,
-          deleted: 0,
-          refresh_time: r.refreshTime ?? created,
-          created_at: created,
-        })
+        .values({ ...fields, ...firstSave(r, now) })
         .returning('id')
         .executeTakeFirstOrThrow();
       id = row.id;
