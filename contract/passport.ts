@@ -20,11 +20,7 @@ export const passportEndpoints = {
   ),
   login: endpoint('api/passport/login', Type.Object({ account: Mobile, password: Password }), Token),
   mobilelogin: endpoint('api/passport/mobilelogin', Type.Object({ mobile: Mobile, code: Code }), Token),
-  forgot: endpoint(
-    'api/passport/forgot',
-    Type.Object({ mobile: Mobile, password: Password, code: Code }),
-    Nothing,
-  ),
+  forgot: endpoint('api/passport/forgot', Type.Object({ mobile: Mobile, password: Password, code: Code }), Nothing),
   rePassword: endpoint('api/passport/rePassword', Type.Object({ password: Password }), Nothing),
   /** Trades a WeChat mini-program login code for a signed ticket that stands in for the openid. */
   wxTicket: endpoint(

@@ -147,7 +147,10 @@ describe('accounts in the browser', () => {
     await content.locator('#ok').waitFor();
     const html = await content.innerHTML();
     expect(html).not.toMatch(/<script|onerror|javascript:|<iframe/i);
-    await content.locator('#bad').click().catch(() => {});
+    await content
+      .locator('#bad')
+      .click()
+      .catch(() => {});
     expect(await j.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 });

@@ -12,7 +12,9 @@ export interface LedgerEntry {
   ref?: string;
 }
 
-export type LedgerResult = { ok: true; after: number; logId: number } | { ok: false; reason: 'insufficient' | 'duplicate' };
+export type LedgerResult =
+  | { ok: true; after: number; logId: number }
+  | { ok: false; reason: 'insufficient' | 'duplicate' };
 
 /**
  * The one way a points balance changes: the balance and its ledger row move together in the caller's

@@ -2,10 +2,10 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { type Kysely, sql } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
+import type { SmsGateway } from '../gateways/sms.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { defineSettings } from '../settings.js';
-import type { SmsGateway } from '../gateways/sms.js';
 import { lockKey } from './lock.js';
 import type { SmsEvent } from './schema.js';
 
@@ -73,7 +73,11 @@ export async function sendCode(
       if (Number(fromIp.n) >= ipHourly) refuse('发送过于频繁，请稍后再试');
     }
     // Codes older than the daily window serve neither a login nor a limit any more.
-    await trx.deleteFrom('sms_code').where('mobile', '=', req.mobile).where('created_at', '<=', now - 2 * 86400).execute();
+    await trx
+      .deleteFrom('sms_code')
+      .where('mobile', '=', req.mobile)
+      .where('created_at', '<=', now - 2 * 86400)
+      .execute();
     // A new code replaces any earlier one of the same number and event.
     await trx
       .updateTable('sms_code')
@@ -134,11 +138,7 @@ export async function useCode(db: Kysely<DB>, mobile: string, event: SmsEvent, c
   const a = Buffer.from(digest(row.salt, code), 'hex');
   const b = Buffer.from(row.code_hash, 'hex');
   if (a.length !== b.length || !timingSafeEqual(a, b)) {
-    await db
-      .updateTable('sms_code')
-      .set({ tries: sql`tries + 1` })
-      .where('id', '=', row.id)
-      .execute();
+    await db.updateTable('sms_code').set({ tries: sql`tries + 1` }).where('id', '=', row.id).execute();
     return { ok: false, msg: row.tries + 1 >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' };
   }
   // Conditional, so that of two requests racing with one code only one gets through.

@@ -17,7 +17,11 @@ export interface WechatConfig {
 /** WeChat is configured when the environment gives the app id and secret. */
 export function wechatConfig(env: Record<string, string | undefined>): WechatConfig | null {
   if (!env.WX_APPID || !env.WX_SECRET) return null;
-  return { appId: env.WX_APPID, secret: env.WX_SECRET, apiBase: (env.WX_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, '') };
+  return {
+    appId: env.WX_APPID,
+    secret: env.WX_SECRET,
+    apiBase: (env.WX_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+  };
 }
 
 function key(cfg: WechatConfig): Buffer {
@@ -52,8 +56,17 @@ export function verifyTicket(cfg: WechatConfig, ticket: string, now = nowSeconds
 }
 
 /** Asks WeChat who holds a mini-program login code (jscode2session). */
-export async function exchangeCode(cfg: WechatConfig, code: string, fetchFn: typeof fetch = fetch): Promise<string | null> {
-  const q = new URLSearchParams({ appid: cfg.appId, secret: cfg.secret, js_code: code, grant_type: 'authorization_code' });
+export async function exchangeCode(
+  cfg: WechatConfig,
+  code: string,
+  fetchFn: typeof fetch = fetch,
+): Promise<string | null> {
+  const q = new URLSearchParams({
+    appid: cfg.appId,
+    secret: cfg.secret,
+    js_code: code,
+    grant_type: 'authorization_code',
+  });
   try {
     const res = await fetchFn(`${cfg.apiBase}/sns/jscode2session?${q}`, { signal: AbortSignal.timeout(10000) });
     const body = (await res.json()) as { openid?: string; errcode?: number };

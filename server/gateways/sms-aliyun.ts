@@ -48,7 +48,8 @@ export function aliyunSms(env: Record<string, string | undefined>, fetchFn: type
       const url = `${endpoint}?${new URLSearchParams(params).toString()}`;
       const res = await fetchFn(url, { method: 'GET', signal: AbortSignal.timeout(10000) });
       const body = (await res.json().catch(() => ({}))) as { Code?: string; Message?: string };
-      if (!res.ok || body.Code !== 'OK') throw new Error(`sms provider refused: ${body.Code ?? res.status} ${body.Message ?? ''}`);
+      if (!res.ok || body.Code !== 'OK')
+        throw new Error(`sms provider refused: ${body.Code ?? res.status} ${body.Message ?? ''}`);
     },
   };
 }

@@ -5,7 +5,12 @@ import { migrate } from '../db/migrate.js';
 import { Settings } from '../settings.js';
 import { aliyunSms, signAliyun } from './sms-aliyun.js';
 
-const KEYS = { SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'sec', SMS_SIGN_NAME: '签名', SMS_TEMPLATE_CODE: 'SMS_1' };
+const KEYS = {
+  SMS_ACCESS_KEY_ID: 'id',
+  SMS_ACCESS_KEY_SECRET: 'sec',
+  SMS_SIGN_NAME: '签名',
+  SMS_TEMPLATE_CODE: 'SMS_1',
+};
 
 describe('sms gateways', () => {
   it('the provider adapter refuses to be built without its keys', () => {

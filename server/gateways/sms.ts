@@ -1,5 +1,5 @@
-import type { Services } from '../services.js';
 import { nowSeconds } from '../db/connect.js';
+import type { Services } from '../services.js';
 import { defineSettings } from '../settings.js';
 import { aliyunSms } from './sms-aliyun.js';
 import '../accounts/schema.js';

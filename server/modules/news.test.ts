@@ -34,7 +34,18 @@ describe.each(dialects)('news on $name', ({ name }) => {
     const base = 1_600_000_000;
     await db
       .insertInto('article')
-      .values(Array.from({ length: 25 }, (_, i) => ({ kind: 'news' as const, title: `第${i}篇`, content: '<p>x</p>', image: '', desc: '', look: 0, status: 1, create_time: base + i })))
+      .values(
+        Array.from({ length: 25 }, (_, i) => ({
+          kind: 'news' as const,
+          title: `第${i}篇`,
+          content: '<p>x</p>',
+          image: '',
+          desc: '',
+          look: 0,
+          status: 1,
+          create_time: base + i,
+        })),
+      )
       .execute();
     const p1 = (await t.post('api/news/getList', { count: 0 })).data;
     expect(p1).toHaveLength(20);

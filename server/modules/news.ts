@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { NEWS_PAGE_SIZE, newsEndpoints as ep } from '../../contract/news.js';
+import { newsEndpoints as ep, NEWS_PAGE_SIZE } from '../../contract/news.js';
 import { refuse } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
 import type { Services } from '../services.js';
@@ -42,7 +42,12 @@ const register: Module = (app, s) => {
       .limit(NEWS_PAGE_SIZE)
       .offset(body.count ?? 0)
       .execute();
-    return rows.map((r) => ({ ...r, id: Number(r.id), create_time: Number(r.create_time), image: articleImage(s, r.image) }));
+    return rows.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      create_time: Number(r.create_time),
+      image: articleImage(s, r.image),
+    }));
   });
 };
 export default register;

@@ -85,7 +85,9 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       const r = await post('api/passport/register', { mobile, password: 'secret123', code, invite: 'NOSUCH99' });
       expect(r).toMatchObject({ code: 0, msg: '邀请码不存在，请核对后再填或留空' });
       // The code was not spent on a refused invitation: the corrected form goes through.
-      expect(await post('api/passport/register', { mobile, password: 'secret123', code, invite: '' })).toMatchObject({ code: 1 });
+      expect(await post('api/passport/register', { mobile, password: 'secret123', code, invite: '' })).toMatchObject({
+        code: 1,
+      });
     });
 
     it.each([
@@ -96,13 +98,22 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       [{ password: 'x'.repeat(31) }, '密码长度在6-30个字符之间'],
       [{ code: '' }, '请输入验证码'],
     ])('refuses %o with "%s"', async (over, msg) => {
-      const r = await post('api/passport/register', { mobile: nextMobile(), password: 'secret123', code: '123456', invite: '', ...over });
+      const r = await post('api/passport/register', {
+        mobile: nextMobile(),
+        password: 'secret123',
+        code: '123456',
+        invite: '',
+        ...over,
+      });
       expect(r).toMatchObject({ code: 0, msg });
     });
 
     it('refuses a number that is taken, already at the code request', async () => {
       const mobile = await registerMember();
-      expect(await post('api/sms/send', { mobile, event: 'register' })).toMatchObject({ code: 0, msg: '该手机号已注册' });
+      expect(await post('api/sms/send', { mobile, event: 'register' })).toMatchObject({
+        code: 0,
+        msg: '该手机号已注册',
+      });
     });
 
     it('makes one account of two concurrent registrations of one number', async () => {
@@ -125,7 +136,10 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       expect(stored).toHaveLength(1);
       expect(JSON.stringify(stored)).not.toContain(code);
       expect((await post('api/passport/mobilelogin', { mobile, code })).code).toBe(1);
-      expect(await post('api/passport/mobilelogin', { mobile, code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+      expect(await post('api/passport/mobilelogin', { mobile, code })).toMatchObject({
+        code: 0,
+        msg: '验证码已失效，请重新获取',
+      });
     });
 
     it('expires a code after 10 minutes', async () => {
@@ -133,7 +147,10 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       const mobile = nextMobile();
       const code = await sendCode(mobile, 'mobilelogin');
       vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1000);
-      expect(await post('api/passport/mobilelogin', { mobile, code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+      expect(await post('api/passport/mobilelogin', { mobile, code })).toMatchObject({
+        code: 0,
+        msg: '验证码已失效，请重新获取',
+      });
     });
 
     it('binds a code to its event and to its number', async () => {
@@ -152,14 +169,20 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       const msgs: string[] = [];
       for (let i = 0; i < 5; i++) msgs.push((await post('api/passport/mobilelogin', { mobile, code: wrong })).msg);
       expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
-      expect(await post('api/passport/mobilelogin', { mobile, code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+      expect(await post('api/passport/mobilelogin', { mobile, code })).toMatchObject({
+        code: 0,
+        msg: '验证码已失效，请重新获取',
+      });
     });
 
     it('allows one send per number and event per 60 s, 10 per number per day', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const mobile = nextMobile();
       await sendCode(mobile, 'mobilelogin');
-      expect(await post('api/sms/send', { mobile, event: 'mobilelogin' })).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' });
+      expect(await post('api/sms/send', { mobile, event: 'mobilelogin' })).toMatchObject({
+        code: 0,
+        msg: '发送过于频繁，请稍后再试',
+      });
       // Another event of the same number is not held back by the interval.
       await sendCode(mobile, 'profile');
       for (let i = 2; i < 10; i++) {
@@ -223,7 +246,9 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const mobile = await registerMember('secret123');
       for (let i = 0; i < 10; i++) {
-        expect((await post('api/passport/login', { account: mobile, password: 'wrong-one' })).msg).toBe('账号或密码错误');
+        expect((await post('api/passport/login', { account: mobile, password: 'wrong-one' })).msg).toBe(
+          '账号或密码错误',
+        );
       }
       const locked = await post('api/passport/login', { account: mobile, password: 'secret123' });
       expect(locked).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
@@ -274,7 +299,9 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
         code: 0,
         msg: '密码长度在6-15个字符之间',
       });
-      expect(await post('api/passport/rePassword', { password: 'changed12' }, { token: mine })).toMatchObject({ code: 1 });
+      expect(await post('api/passport/rePassword', { password: 'changed12' }, { token: mine })).toMatchObject({
+        code: 1,
+      });
       expect((await post('api/passport/rePassword', { password: 'changed12' }, { token: other })).code).toBe(401);
       expect((await post('api/passport/rePassword', { password: 'changed13' }, { token: mine })).code).toBe(1);
     });
@@ -306,7 +333,9 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       try {
         const r = await bare.post('api/passport/mpWxlogin', { mobile: '13900000000', code: '123456', openid: 'x' });
         expect(r).toMatchObject({ code: 0, msg: '暂未开通微信登录，请使用手机号登录' });
-        expect((await bare.post('api/passport/wxTicket', { code: 'abc' })).msg).toBe('暂未开通微信登录，请使用手机号登录');
+        expect((await bare.post('api/passport/wxTicket', { code: 'abc' })).msg).toBe(
+          '暂未开通微信登录，请使用手机号登录',
+        );
       } finally {
         await bare.close();
       }

@@ -1,16 +1,16 @@
 import type { Transaction } from 'kysely';
 import { passportEndpoints as ep } from '../../contract/passport.js';
-import { sendCode, SMS_EVENTS, useCode } from '../accounts/codes.js';
+import { SMS_EVENTS, sendCode, useCode } from '../accounts/codes.js';
 import { clearFailures, lockedFor, recordFailure } from '../accounts/guard.js';
 import { lockKey } from '../accounts/lock.js';
 import { createMember, inviterOf, isUniqueViolation, memberDefaults } from '../accounts/members.js';
 import { checkMobile, checkPassword } from '../accounts/rules.js';
 import type { SmsEvent } from '../accounts/schema.js';
-import { exchangeCode, verifyTicket, wechatConfig, issueTicket } from '../accounts/wechat.js';
+import { exchangeCode, issueTicket, verifyTicket, wechatConfig } from '../accounts/wechat.js';
 import type { DB } from '../db/schema.js';
 import { smsGateway } from '../gateways/sms.js';
 import { refuse, say } from '../http/envelope.js';
-import { type Module, handle } from '../http/route.js';
+import { handle, type Module } from '../http/route.js';
 import { endOtherSessions, issueToken } from '../http/session.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import type { Services } from '../services.js';
@@ -186,12 +186,20 @@ const register: Module = async (app, s) => {
     if (!body.code) refuse('请输入验证码');
     // Only addresses of pictures are kept as avatars; anything else falls back to the default.
     const avatar = /^https?:\/\/[^\s"'<>]{1,490}$/.test(body.avatar) ? body.avatar : '';
-    const nickname = body.nickname.replace(/[\u0000-\u001f<>]/g, '').trim().slice(0, 30);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is stripped here
+    const nickname = body.nickname
+      .replace(/[\u0000-\u001f<>]/g, '')
+      .trim()
+      .slice(0, 30);
     const defaults = await memberDefaults(s);
     const id = await underNumberLock(s, mobile, async (trx) => {
       const c = await useCode(trx, mobile, 'profile', body.code);
       if (!c.ok) return { refuse: c.msg };
-      const holder = await trx.selectFrom('member').select(['id', 'mobile']).where('openid', '=', openid).executeTakeFirst();
+      const holder = await trx
+        .selectFrom('member')
+        .select(['id', 'mobile'])
+        .where('openid', '=', openid)
+        .executeTakeFirst();
       const owner = await trx
         .selectFrom('member')
         .select(['id', 'status', 'openid'])

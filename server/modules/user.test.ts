@@ -35,12 +35,26 @@ describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
     const mobile = '13700000002';
     const token = await smsLogin(mobile);
     const db = t.app.services.db;
-    const m = await db.selectFrom('member').select(['id', 'score']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const m = await db
+      .selectFrom('member')
+      .select(['id', 'score'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     const now = nowSeconds();
     await db
       .insertInto('listing')
       .values({
-        ...{ goodat: '', interest: '', nickname: '张', address: '某路', images: '[]', reason: '', look_count: 0, is_refresh: 0, deleted: 0 },
+        ...{
+          goodat: '',
+          interest: '',
+          nickname: '张',
+          address: '某路',
+          images: '[]',
+          reason: '',
+          look_count: 0,
+          is_refresh: 0,
+          deleted: 0,
+        },
         ...{ kind: 'job' as const, member_id: m.id, title: '招木工', content: '长期', contact: mobile, status: 1 },
         ...{ refresh_time: now, created_at: now, updated_at: now },
       })
@@ -48,9 +62,26 @@ describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
     await db
       .insertInto('resume')
       .values({
-        ...{ nickname: '张', avatar: '', gender: 1, nation_id: 1, birth_year: 1980, worker_age: 10, group_name: '', team_count: 0 },
+        ...{
+          nickname: '张',
+          avatar: '',
+          gender: 1,
+          nation_id: 1,
+          birth_year: 1980,
+          worker_age: 10,
+          group_name: '',
+          team_count: 0,
+        },
         ...{ now_address: '某路', work_status: 1, reason: '', look_count: 0, is_refresh: 0, deleted: 0 },
-        ...{ member_id: m.id, introduce: '瓦工十年', contact: mobile, status: 1, refresh_time: now, created_at: now, updated_at: now },
+        ...{
+          member_id: m.id,
+          introduce: '瓦工十年',
+          contact: mobile,
+          status: 1,
+          refresh_time: now,
+          created_at: now,
+          updated_at: now,
+        },
       })
       .execute();
 
@@ -68,7 +99,12 @@ describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
     // The number registers again as a new member.
     await t.post('api/sms/send', { mobile, event: 'register' });
     const row = await db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    const again = await t.post('api/passport/register', { mobile, password: 'secret123', code: /(\d{6})/.exec(row.text)![1], invite: '' });
+    const again = await t.post('api/passport/register', {
+      mobile,
+      password: 'secret123',
+      code: /(\d{6})/.exec(row.text)![1],
+      invite: '',
+    });
     expect(again.code).toBe(1);
     const fresh = await db.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(fresh.id).not.toBe(m.id);

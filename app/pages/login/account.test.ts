@@ -21,7 +21,11 @@ function double(store: Record<string, unknown> = {}, script: Record<string, any>
   return createDouble({ store, script: { ...BASE_SCRIPT, ...script } });
 }
 
-const lastWarn = (t: Double) => t.toasts.filter((x) => x.type === 'warning').map((x) => x.text).pop();
+const lastWarn = (t: Double) =>
+  t.toasts
+    .filter((x) => x.type === 'warning')
+    .map((x) => x.text)
+    .pop();
 
 describe('live checks', () => {
   it.each([
@@ -127,13 +131,16 @@ describe('submit checks, in order', () => {
     const m = await t.open(RegisterPage, '/pages/login/register');
     expect(m.invite).toBe('AB12CD34');
     m.input('invite', '');
-    for (const [k, v] of Object.entries({ mobile: '13800138000', password: '123456', code: '12345' })) m.input(k as any, v);
+    for (const [k, v] of Object.entries({ mobile: '13800138000', password: '123456', code: '12345' }))
+      m.input(k as any, v);
     expect(m.code_error).toBe('验证码错误');
     m.submit();
     await t.advance(300);
     m.submit();
     await t.advance(300);
-    expect(t.sent('api/passport/register')).toEqual([{ password: '123456', mobile: '13800138000', code: '12345', invite: '' }]);
+    expect(t.sent('api/passport/register')).toEqual([
+      { password: '123456', mobile: '13800138000', code: '12345', invite: '' },
+    ]);
     m.submit();
     await t.flush();
     expect(t.sent('api/passport/register')).toHaveLength(2);
@@ -269,7 +276,8 @@ describe('completing a login', () => {
   it('a successful reset shows its msg and replaces the screen by the login screen 1500 ms later', async () => {
     const t = double({}, { 'api/passport/forgot': ok(null, '密码重置成功，请重新登录') });
     const m = await t.open(ForgotPage, '/pages/login/forgot');
-    for (const [k, v] of Object.entries({ mobile: '13800138000', password: '123456', code: '1234' })) m.input(k as any, v);
+    for (const [k, v] of Object.entries({ mobile: '13800138000', password: '123456', code: '1234' }))
+      m.input(k as any, v);
     m.submit();
     await t.advance(1400);
     expect(t.lastToast()).toMatchObject({ text: '密码重置成功，请重新登录', type: 'success' });

@@ -5,7 +5,11 @@ import { NewsDetailPage } from './detail';
 beforeEach(() => fakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const article = (id: number) => ({ code: 1, msg: '', data: { id, title: '标题', look: 8, create_time: 1700000000, content: '<p>x</p>' } });
+const article = (id: number) => ({
+  code: 1,
+  msg: '',
+  data: { id, title: '标题', look: 8, create_time: 1700000000, content: '<p>x</p>' },
+});
 
 describe('news article', () => {
   it.each([

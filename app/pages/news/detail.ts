@@ -1,6 +1,6 @@
+import type { Query } from '../../core/context';
 import { formatTime } from '../../core/format';
 import { Page } from '../../core/page';
-import type { Query } from '../../core/context';
 
 export interface Article {
   id: number;

@@ -390,7 +390,9 @@ export async function seedDemoMarket(s: Services): Promise<void> {
     for (const kind of ['job', 'learnart', 'recruit', 'shifu'] as const) {
       const records = marketRecords(r, p, kind, members, PER_KIND, pictures, now);
       const ids = await writeListings(trx, records, p);
-      ids.forEach((id, i) => placed.push({ kind, id, areaId: records[i]!.areaIds[0]! }));
+      ids.forEach((id, i) => {
+        placed.push({ kind, id, areaId: records[i]!.areaIds[0]! });
+      });
     }
     for (let i = 0; i < PER_KIND && i < members.length; i++) {
       const card = resumeRecord(r, p, members[i]!, surnames[i]!, now);
