@@ -186,8 +186,8 @@ const register: Module = async (app, s) => {
     if (!body.code) refuse('请输入验证码');
     // Only addresses of pictures are kept as avatars; anything else falls back to the default.
     const avatar = /^https?:\/\/[^\s"'<>]{1,490}$/.test(body.avatar) ? body.avatar : '';
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is stripped here
     const nickname = body.nickname
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is stripped here
       .replace(/[\u0000-\u001f<>]/g, '')
       .trim()
       .slice(0, 30);
