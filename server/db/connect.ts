@@ -38,8 +38,29 @@ export function openStore(url: string): Store {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  cacheStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The query builder prepares every statement afresh; the same few hundred texts repeat on every
+ * request, so keep the prepared ones. Statements run to completion synchronously (nothing here
+ * streams), so one prepared statement is never in use twice at once, and SQLite re-prepares them by
+ * itself after a schema change.
+ */
+function cacheStatements(sqlite: Database.Database, max = 500): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const kept = new Map<string, Database.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let stmt = kept.get(source);
+    if (!stmt) {
+      stmt = prepare(source);
+      if (kept.size >= max) kept.delete(kept.keys().next().value!);
+      kept.set(source, stmt);
+    }
+    return stmt;
+  }) as typeof sqlite.prepare;
 }
 
 export function nowSeconds(): number {
