@@ -37,6 +37,9 @@ describe('the app shell', () => {
   });
 
   it('switches between the five tabs; the current item is green, the middle one raised', async () => {
+    // The member tab asks for the member's summary; signed out, it would hand over to the login screen.
+    const { token } = await memberWithToken(j.app);
+    await j.page.evaluate((tk) => localStorage.setItem('token', JSON.stringify(tk)), token);
     for (const [path, title] of TABS) {
       await j.screen().locator(`.app-tab[data-tab="${path}"]`).click();
       await expect.poll(() => j.top()).toBe(`/${path}`);

@@ -20,6 +20,7 @@
  */
 import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -85,6 +86,18 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+/** A port nobody listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
 export async function startJourney(): Promise<Journey> {
   const appDir = resolve('dist/app');
   if (!existsSync(join(appDir, 'index.html')))
@@ -92,10 +105,11 @@ export async function startJourney(): Promise<Journey> {
   const work = mkdtempSync(join(tmpdir(), 'vendrilo-e2e-'));
   const pg = process.env.TEST_PG_URL ? await freshStore('postgres') : undefined;
   const store = pg ?? openStore(`sqlite:${join(work, 'e2e.db')}`);
-  // The public address is known only once the port is; the service reads it per request.
-  const config = { appDir, demo: true, uploadDir: join(work, 'uploads'), publicUrl: 'http://127.0.0.1' };
+  // The demo seed writes absolute picture addresses, so the port must be known before it runs.
+  const port = await freePort();
+  const config = { appDir, demo: true, uploadDir: join(work, 'uploads'), publicUrl: `http://127.0.0.1:${port}` };
   const app = await buildApp({ store, config });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = await app.listen({ host: '127.0.0.1', port });
   app.services.config.publicUrl = address;
   const baseUrl = `${address}/`;
 
