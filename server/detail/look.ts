@@ -2,6 +2,7 @@ import { KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore } from '../ledger.js';
+import { writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
 import { lookPrice } from './settings.js';
 import { type Target, visibleTarget } from './target.js';
@@ -78,18 +79,13 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
       if (!r.ok) await trx.updateTable('look').set({ cost: 0 }).where('id', '=', inserted.id).execute();
     }
     const visitor = await trx.selectFrom('member').select('nickname').where('id', '=', member).executeTakeFirst();
-    await trx
-      .insertInto('message')
-      .values({
-        member_id: t.member_id,
-        title: '有人查看了您的联系方式',
-        content: `${visitor?.nickname || '一位用户'}查看了您发布的${KINDS[kind].word}信息“${t.title}”的联系方式，请留意来电。`,
-        kind,
-        listing_id: id,
-        is_read: 0,
-        created_at: now,
-      })
-      .execute();
+    await writeMessage(trx, {
+      memberId: t.member_id,
+      title: '有人查看了您的联系方式',
+      content: `${visitor?.nickname || '一位用户'}查看了您发布的${KINDS[kind].word}信息“${t.title}”的联系方式，请留意来电。`,
+      kind,
+      listingId: id,
+    });
     return paid;
   });
   return { ...open, charged };
