@@ -70,8 +70,6 @@ export const ListQuery = Type.Object({
 });
 export type ListQuery = Static<typeof ListQuery>;
 
-export const PAGE_SIZE = 20;
-
 export const AreaNode = Type.Recursive((self) =>
   Type.Object({ label: Type.String(), value: Type.Integer(), children: Type.Array(self) }),
 );

@@ -1,8 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { type EndpointDef, endpoint, Id, Stamp } from './define';
 
-export const NEWS_PAGE_SIZE = 20;
-
 export const NewsItem = Type.Object({
   id: Type.Integer(),
   title: Type.String(),

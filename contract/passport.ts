@@ -9,7 +9,11 @@ const Password = Field('密码', 100);
 /** A session token: the `data` of every successful login. */
 const Token = Type.String();
 
-export const SMS_EVENT_NAMES = ['register', 'mobilelogin', 'resetpwd', 'profile'] as const;
+/** What an SMS code is sent for; a code serves only the event it was sent for. */
+export const SMS_EVENTS = ['register', 'mobilelogin', 'resetpwd', 'profile'] as const;
+export type SmsEvent = (typeof SMS_EVENTS)[number];
+
+export const isSmsEvent = (text: string): text is SmsEvent => (SMS_EVENTS as readonly string[]).includes(text);
 
 export const passportEndpoints = {
   smsSend: endpoint('api/sms/send', Type.Object({ mobile: Mobile, event: Field('事件', 20) }), Nothing),

@@ -6,19 +6,8 @@ import { type TObject, type TSchema, Type } from '@sinclair/typebox';
 import { Empty, type EndpointDef, endpoint, Id, Nothing } from './define';
 import { KIND_KEYS, type KindKey, POST_KINDS, type PostKindKey } from './kinds';
 
-/** A mainland China mobile number: 11 digits, 1 and then a second digit of 3 to 9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-/** A contact person's name: Chinese characters and nothing else. */
-export const CONTACT_NAME_PATTERN = /^\p{Script=Han}+$/u;
 /** Most pictures on one listing or complaint. */
 export const MAX_PICTURES = 5;
-
-/** Length in characters as a member counts them: one per Chinese character, also outside the BMP. */
-export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
 
 /** Action names of the owner's-record read and the tips text per kind, as the app sends them. */
 export const MY_ONE_ACTION: Record<PostKindKey, string> = {

@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../server/db/connect';
-import { listing, type Member, member } from '../server/detail/fixtures';
 import { issueToken } from '../server/http/session';
+import { listing, type Member, member } from '../server/test/fixtures';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;

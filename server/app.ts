@@ -105,7 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await migrate(store.db, store.dialect);
   await services.settings.seedDefaults();
   await services.settings.load();
-  await seed(services);
+  app.decorate('demoNotes', await seed(services));
 
   for (const register of modules) await register(app, services);
 

@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import { buildApp, logOptions } from './app.js';
 import { openStore } from './db/connect.js';
-import { demoNotes } from './db/seed/demo.js';
 
 const port = Number(process.env.PORT || 8080);
 const databaseUrl = process.env.DATABASE_URL || 'sqlite:data/vendrilo.db';
@@ -60,5 +59,5 @@ try {
   await store.close().catch(() => {});
   process.exit(1);
 }
-for (const line of demoNotes) console.log(line);
+for (const line of app.demoNotes) console.log(line);
 console.log(`listening on ${publicUrl}`);

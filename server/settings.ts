@@ -1,32 +1,79 @@
 import type { Kysely } from 'kysely';
+import type { KindKey, PostKindKey } from '../contract/kinds.js';
 import type { DB } from './db/schema.js';
 
 /**
- * Operator settings live in the `setting` table as JSON so they change without a deploy.
- * Each module declares its own defaults with `defineSettings`; the seed writes the missing ones.
+ * Every operator setting with its default. The values live in the `setting` table as JSON so they
+ * change without a deploy; the seed writes the defaults the table lacks. A name not listed here is
+ * a compile error wherever it is read or written.
  */
-const defaults: Record<string, unknown> = {};
-
-export function defineSettings(values: Record<string, unknown>): void {
-  for (const [k, v] of Object.entries(values)) {
-    if (k in defaults && JSON.stringify(defaults[k]) !== JSON.stringify(v)) {
-      throw new Error(`setting ${k} declared twice with different defaults`);
-    }
-    defaults[k] = v;
-  }
-}
-
-export function settingDefaults(): Readonly<Record<string, unknown>> {
-  return defaults;
-}
-
-defineSettings({
+const DEFAULTS = {
   site_name: 'Vendrilo',
   // Version data for the app's version check; enforce 1 prompts installed apps that differ.
   versiondata: { enforce: 0, newversion: '1.0.8', downloadurl: '', sha256: '' },
   upload_max_bytes: 10 * 1024 * 1024,
   share_info: { title: 'Vendrilo 本地技工与用工信息平台', desc: '找活、找人、学艺、收徒、师傅上门', image: '' },
-});
+
+  // Accounts.
+  user_deal:
+    '<p>欢迎使用本平台。注册或登录即表示您已阅读并同意《用户协议和隐私政策》。</p><p>请如实发布招工、找活、学艺、收徒和上门服务信息，不得发布虚假、违法或侵害他人权益的内容；平台会审核信息，对违规信息下架处理。</p><p>平台不会向任何人出售您的手机号等个人信息。</p>',
+  login_help:
+    '<p><b>收不到验证码？</b>请确认手机号填写正确、手机信号良好，60秒后可重新获取；同一手机号每天最多获取10次。</p><p><b>忘记密码？</b>点击“忘记密码？”，用短信验证码重置密码。</p><p><b>登录提示账号或密码错误？</b>连续输错10次后，需等待15分钟再试，也可改用“验证码登录”。</p>',
+  sms_gateway: 'outbox',
+  sms_interval_seconds: 60,
+  sms_daily_limit: 10,
+  sms_ip_hourly_limit: 30,
+  reg_score: 50,
+  parent_reg_score: 10,
+  // Empty: the picture the service draws under /uploads/default/avatar.png.
+  default_avatar: '',
+  reg_switch: 1,
+  // The customer-service number the member center dials; the operator fills it in.
+  kefu: '',
+
+  // Home.
+  // 1 shows the home screen's shortcut to listings abroad (area 3750).
+  guowai: 1,
+  // The home area of a visitor who has chosen none: 深圳市.
+  home_default_area_id: 440300,
+  // The main cities of the chooser's first group, after "全国"; municipalities by their province id.
+  hot_area_ids: [110000, 310000, 440100, 440300, 500000, 510100, 330100, 420100, 610100, 320100, 120000, 430100],
+
+  // Browsing.
+  // How long a list page read once may be answered again from memory; 0 reads every page afresh.
+  list_cache_ms: 2000,
+  contact_info: '请勿提前支付任何费用，谨防上当受骗！',
+  has_h5: 1,
+
+  // Points a contact unlock costs, per kind.
+  look_score_job: 10,
+  look_score_resume: 10,
+  look_score_learnart: 10,
+  look_score_recruit: 10,
+  look_score_shifu: 10,
+  // Points a refresh costs, per kind.
+  refresh_score_job: 5,
+  refresh_score_learnart: 5,
+  refresh_score_recruit: 5,
+  refresh_score_shifu: 5,
+
+  // Publishing.
+  // 1: new and saved listings wait for the operators' review (status 0); 0: they go live at once.
+  listing_review: 0,
+  // At most `max` new listings of all kinds per member within `seconds`.
+  publish_rate: { seconds: 3600, max: 10 },
+  job_publish_tips: '请如实填写招工信息，发布虚假信息将被下架处理',
+  learnart_publish_tips: '请如实填写学艺需求，以便师傅与您联系',
+  recruit_publish_tips: '请如实填写收徒信息，发布虚假信息将被下架处理',
+  shifu_publish_tips: '请如实填写服务信息，发布虚假信息将被下架处理',
+} satisfies Record<`look_score_${KindKey}` | `refresh_score_${PostKindKey}` | `${PostKindKey}_publish_tips`, unknown> &
+  Record<string, unknown>;
+
+export type SettingName = keyof typeof DEFAULTS;
+
+export function settingDefaults(): Readonly<Record<SettingName, unknown>> {
+  return DEFAULTS;
+}
 
 const TTL_MS = 3000;
 
@@ -68,18 +115,16 @@ export class Settings {
     return this.loading;
   }
 
-  async get<T = unknown>(name: string): Promise<T> {
+  async get<T = unknown>(name: SettingName): Promise<T> {
     if (this.loadedAt === 0) await this.load();
     else if (Date.now() - this.loadedAt >= TTL_MS && !this.loading) {
       // Keep serving the values held while the fresh ones load; a failed read keeps them too.
       this.load().catch(() => {});
     }
-    const value = this.values.has(name) ? this.values.get(name) : defaults[name];
-    if (value === undefined) throw new Error(`unknown setting ${name}`);
-    return value as T;
+    return (this.values.has(name) ? this.values.get(name) : DEFAULTS[name]) as T;
   }
 
-  async set(name: string, value: unknown): Promise<void> {
+  async set(name: SettingName, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     await this.db
       .insertInto('setting')
@@ -91,7 +136,7 @@ export class Settings {
 
   /** Writes every declared default that the table lacks; existing values are the operator's. */
   async seedDefaults(): Promise<void> {
-    const rows = Object.entries(defaults).map(([name, v]) => ({ name, value: JSON.stringify(v) }));
+    const rows = Object.entries(DEFAULTS).map(([name, v]) => ({ name, value: JSON.stringify(v) }));
     for (let i = 0; i < rows.length; i += 100) {
       await this.db
         .insertInto('setting')

@@ -43,6 +43,23 @@ export function storageOf(s: Services): Storage {
   return new DiskStorage(s.config.uploadDir);
 }
 
+/**
+ * A picture as the app needs it, an absolute address: operators and the seed may give a path under
+ * the upload folder instead of a full address. Empty stays empty.
+ */
+export function pictureUrl(s: Services, image: string): string {
+  if (!image || /^https?:\/\//.test(image)) return image;
+  return `${s.config.publicUrl}/uploads/${image.replace(/^\/+/, '')}`;
+}
+
+const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
+
+/** The largest picture accepted, in bytes, from the setting; a broken setting falls back to 10 MB. */
+export async function uploadLimit(s: Services): Promise<number> {
+  const setting = Number(await s.settings.get('upload_max_bytes'));
+  return Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_MAX_BYTES;
+}
+
 export const NOT_AN_IMAGE = '只能上传JPG、PNG、WEBP或GIF格式的图片';
 export const BROKEN_IMAGE = '图片已损坏或无法识别，请换一张';
 

@@ -2,10 +2,8 @@
 
 export const APP_NAME = 'Vendrilo';
 export const VERSION_NAME = '1.0.8';
-export const VERSION_CODE = 108;
 export const ENTRY_ROUTE = '/pages/index/index';
 export const LOGIN_ROUTE = '/pages/login/login';
-export const APP_COLOR = '#19be6b';
 /** Requests, uploads and downloads all give up after this long. */
 export const NETWORK_TIMEOUT_MS = 60000;
 export const HEARTBEAT_MS = 10000;

@@ -13,9 +13,6 @@ export interface RouteDef {
   barColor?: string;
 }
 
-/** The avatar cropping screen of the control kit; answers with the event `uAvatarCropper`. */
-export const AVATAR_CROPPER_ROUTE = '/pages/avatar_cropper/index';
-
 export const routes: readonly RouteDef[] = [
   { path: '/pages/index/index', title: '首页', pullDown: true, tab: true },
   { path: '/pages/index/chose_area', title: '选择区域' },

@@ -3,6 +3,7 @@
  * listings at the head, pages of 20 unpinned ones, pull-down refresh and the refresh of one card
  * after its contact was unlocked.
  */
+import { PAGE_SIZE } from '../../contract/rules';
 import type { PageContext, Query, TabItem } from '../core/context';
 import { Page } from '../core/page';
 import { BROWSE_KINDS, type BrowseKind } from '../kinds/browse';
@@ -19,7 +20,6 @@ export type Menu = '' | 'area' | 'category' | 'sort';
 
 type Row = { id: number | string; is_top?: number | string; [k: string]: unknown };
 
-export const PAGE_SIZE = 20;
 /** The back-to-top button shows once the page has scrolled this far, in layout units. */
 export const BACK_TOP_AFTER = 600;
 export const NATIONWIDE: TreeNode = { label: '全国', value: 0, children: [] };

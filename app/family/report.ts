@@ -1,10 +1,10 @@
 import { KIND_KEYS } from '../../contract/kinds';
+import { charCount } from '../../contract/rules';
 import type { ApiEnvelope, PageContext, Query } from '../core/context';
 import { Page } from '../core/page';
 import { tokenOf } from '../core/store';
 import { kindOfRoute, uploadAddress } from '../forms/listing-form';
 import { PictureField } from '../forms/PictureField';
-import { charCount } from '../forms/rules';
 import { answerWithin } from '../forms/within';
 import { REPORT_FORMS } from '../kinds/forms';
 

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { MOBILE_PATTERN as SERVICE_MOBILE, CONTACT_NAME_PATTERN as SERVICE_NAME } from '../../contract/publish';
 import { createDouble } from '../test/double';
 import { AreaField } from './AreaField';
 import type { ChoiceNode } from './choice';
 import { IndustryField } from './IndustryField';
 import { PictureField } from './PictureField';
-import { CONTACT_NAME_PATTERN, firstFailure, MOBILE_PATTERN } from './rules';
+import { firstFailure } from './rules';
 import { TradeField } from './TradeField';
 
 const AREAS: ChoiceNode[] = [
@@ -243,11 +242,6 @@ describe('PictureField', () => {
 });
 
 describe('form rules', () => {
-  it('the app accepts exactly what the service accepts', () => {
-    expect(MOBILE_PATTERN.source).toBe(SERVICE_MOBILE.source);
-    expect(CONTACT_NAME_PATTERN.source).toBe(SERVICE_NAME.source);
-  });
-
   it.each([
     ['13812345678', ''],
     ['1381234567', '联系电话格式错误'],

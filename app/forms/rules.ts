@@ -1,16 +1,6 @@
 /** The form rules of the listing and complaint forms: the first failing rule's message, or "". */
+import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules';
 import type { Rule } from '../kinds/forms';
-
-/** A mainland China mobile number: 11 digits, 1 and then a second digit of 3 to 9 (as the service checks). */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-/** Chinese characters and nothing else (as the service checks). */
-export const CONTACT_NAME_PATTERN = /^\p{Script=Han}+$/u;
-
-export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
 
 /**
  * Blanks around a text do not count: the service keeps the trimmed text, so a title of spaces is

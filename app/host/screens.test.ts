@@ -89,4 +89,8 @@ describe('screen host', () => {
   it('a screen without its own view gets the one with only its navigation bar', () => {
     expect(viewFor('/pages/nothing/here')).toBe(Placeholder);
   });
+
+  it('a route whose file is named otherwise still opens its own screen', () => {
+    expect(viewFor('/pages/learnart/learnandrecurit')).not.toBe(Placeholder);
+  });
 });

@@ -24,6 +24,10 @@ const KINDS = new Set(['job', 'resume', 'learnart', 'recruit', 'shifu']);
 const pageViews = import.meta.glob('../pages/*/*.vue');
 const familyViews = import.meta.glob('../family/*.vue');
 const views = new Map<string, Component>();
+/** Screens whose file is named otherwise than their route path (a misspelt path stays for the links that name it). */
+const SCREEN_FILES: Record<string, string> = {
+  'learnart/learnandrecurit': 'learnart/learnandrecruit',
+};
 
 /**
  * The view of a route: its own screen under pages/, else the family screen of its kind, else a
@@ -33,7 +37,7 @@ export function viewFor(path: string): Component {
   const known = views.get(path);
   if (known) return known;
   const [, group = '', screen = ''] = path.replace(/^\/+/, '').split('/');
-  const own = pageViews[`../pages/${group}/${screen}.vue`];
+  const own = pageViews[`../pages/${SCREEN_FILES[`${group}/${screen}`] ?? `${group}/${screen}`}.vue`];
   const family = KINDS.has(group) ? familyViews[`../family/${screen}.vue`] : undefined;
   const loader = own ?? family;
   const view = markRaw(

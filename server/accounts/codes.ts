@@ -1,23 +1,15 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
+import type { SmsEvent } from '../../contract/passport.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import type { SmsGateway } from '../gateways/sms.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
 import { lockKey } from './lock.js';
-import type { SmsEvent } from './schema.js';
 
-export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'mobilelogin', 'resetpwd', 'profile'];
 export const CODE_TTL_SECONDS = 600;
 export const CODE_MAX_TRIES = 5;
-
-defineSettings({
-  sms_interval_seconds: 60,
-  sms_daily_limit: 10,
-  sms_ip_hourly_limit: 30,
-});
 
 function digest(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');

@@ -2,16 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
-import { applyScore } from '../ledger.js';
+import { applyScore } from '../ledger/ledger.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
-
-defineSettings({
-  reg_score: 50,
-  parent_reg_score: 10,
-  // Empty: the picture the service draws under /uploads/default/avatar.png.
-  default_avatar: '',
-});
 
 // No 0/O or 1/I: the code is read aloud and typed on small keyboards.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

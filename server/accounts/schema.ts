@@ -1,8 +1,6 @@
 /** Tables of the accounts and news modules. */
 import type { Generated } from 'kysely';
 
-export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'profile';
-
 export interface SmsCodeTable {
   id: Generated<number>;
   mobile: string;

@@ -1,6 +1,5 @@
 import { nowSeconds } from '../db/connect.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
 import { aliyunSms } from './sms-aliyun.js';
 import '../accounts/schema.js';
 
@@ -14,8 +13,6 @@ export interface SmsGateway {
   readonly name: string;
   send(msg: { mobile: string; event: string; code: string; text: string }): Promise<void>;
 }
-
-defineSettings({ sms_gateway: 'outbox' });
 
 export function outboxSms(s: Services): SmsGateway {
   return {

@@ -1,13 +1,5 @@
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
-
-defineSettings({
-  // The home area of a visitor who has chosen none: 深圳市.
-  home_default_area_id: 440300,
-  // The main cities of the chooser's first group, after "全国"; municipalities by their province id.
-  hot_area_ids: [110000, 310000, 440100, 440300, 500000, 510100, 330100, 420100, 610100, 320100, 120000, 430100],
-});
 
 /** Id 0 stands for the whole country in filters and in the home area alike. */
 export const NATIONWIDE = { id: 0, name: '全国', label: '全国', level: 0 } as const;

@@ -2,8 +2,8 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
-import { listing, member, resume } from '../detail/fixtures.js';
 import { writeListing, writeResume } from '../listings/write.js';
+import { listing, member, resume } from '../test/fixtures.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { SHARE_HEIGHT, SHARE_WIDTH } from './picture.js';
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
+import { pictureUrl } from '../uploads.js';
 import { renderSharePng, type ShareContent } from './picture.js';
 import './schema.js';
 
@@ -122,4 +123,18 @@ export async function keptPicture(s: Services, file: string): Promise<Buffer | n
     .executeTakeFirst();
   if (!row || !row.digest.startsWith(m[3])) return null;
   return Buffer.from(row.png);
+}
+
+/** The app's share record (title, text, picture) as the operator set it, with an absolute picture address. */
+export async function shareInfo(
+  s: Services,
+): Promise<Record<string, unknown> & { title: string; desc: string; image: string }> {
+  const info = await s.settings.get<Record<string, unknown>>('share_info');
+  const image = typeof info.image === 'string' ? info.image : '';
+  return {
+    ...info,
+    title: String(info.title ?? ''),
+    desc: String(info.desc ?? ''),
+    image: pictureUrl(s, image),
+  };
 }

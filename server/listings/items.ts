@@ -11,10 +11,10 @@ import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { KIND_STORE } from './kinds.js';
 import { type Places, places } from './places.js';
+import { ageFrom, GENDER } from './stored.js';
 import './schema.js';
 
 type Db = Kysely<DB>;
-const GENDER: Record<number, string> = { 1: '男', 2: '女' };
 const flag = (b: boolean) => (b ? 1 : 0) as 0 | 1;
 
 /** Whether the pinned badge shows: given by the list that placed the item, or any active pin. */
@@ -207,10 +207,6 @@ export async function toListingItems(
       user: { avatar: r.avatar ?? '' },
     };
   });
-}
-
-export function ageFrom(birthYear: number, now = new Date()): number {
-  return birthYear > 0 ? Math.max(0, now.getFullYear() - birthYear) : 0;
 }
 
 /** Rows of `resumeColumns` as list items, in the order given. */

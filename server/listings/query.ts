@@ -5,8 +5,9 @@
  * the first page.
  */
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
-import { type AnyItem, PAGE_SIZE } from '../../contract/browse.js';
+import type { AnyItem } from '../../contract/browse.js';
 import type { KindKey } from '../../contract/kinds.js';
+import { PAGE_SIZE } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { listingsGeneration, remembered } from './cache.js';

@@ -313,29 +313,33 @@ export async function writeResume(db: Db, r: ResumeRecord, known?: Places): Prom
 
 /**
  * Deletes a listing or worker card for its members: the row stays (looks, pins and the points log
- * point at it) but it leaves every list and the keyword index.
+ * point at it) but it leaves every list and the keyword index. With `owner`, only that member's.
+ * Answers false when there was nothing to take down (no such listing, or deleted already).
  */
-export async function takeDown(db: Db, kind: KindKey, id: number): Promise<boolean> {
+export async function takeDown(db: Db, kind: KindKey, id: number, owner?: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const table = KIND_STORE[kind].table;
-    const res =
-      table === 'resume'
-        ? await trx
-            .updateTable('resume')
-            .set({ deleted: 1, updated_at: nowSeconds() })
-            .where('id', '=', id)
-            .executeTakeFirst()
-        : await trx
-            .updateTable('listing')
-            .set({ deleted: 1, updated_at: nowSeconds() })
-            .where('id', '=', id)
-            .where('kind', '=', kind as PostKind)
-            .executeTakeFirst();
+    const set = { deleted: 1, updated_at: nowSeconds() };
+    let res: { numUpdatedRows: bigint };
+    if (table === 'resume') {
+      let q = trx.updateTable('resume').set(set).where('id', '=', id).where('deleted', '=', 0);
+      if (owner !== undefined) q = q.where('member_id', '=', owner);
+      res = await q.executeTakeFirst();
+    } else {
+      let q = trx
+        .updateTable('listing')
+        .set(set)
+        .where('id', '=', id)
+        .where('kind', '=', kind as PostKind)
+        .where('deleted', '=', 0);
+      if (owner !== undefined) q = q.where('member_id', '=', owner);
+      res = await q.executeTakeFirst();
+    }
+    if (Number(res.numUpdatedRows) === 0) return false;
     await dropWords(trx, kind, id);
-    return Number(res.numUpdatedRows) > 0;
+    return true;
   });
 }
-export const deleteListing = takeDown;
 
 /** After a member's real-name or company verification changed: his listings rank accordingly. */
 export async function syncVerified(db: Db, memberId: number): Promise<void> {

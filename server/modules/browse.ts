@@ -6,12 +6,6 @@ import { oneItem } from '../listings/items.js';
 import { places } from '../listings/places.js';
 import { categoryOf, listPage } from '../listings/query.js';
 import { areaTree, industryList, tradeTree } from '../listings/trees.js';
-import { defineSettings } from '../settings.js';
-
-defineSettings({
-  // How long a list page read once may be answered again from memory; 0 reads every page afresh.
-  list_cache_ms: 2000,
-});
 
 const GONE = '信息不存在或已下架';
 

@@ -1,28 +1,16 @@
 import multipart from '@fastify/multipart';
 import { commonEndpoints } from '../../contract/common.js';
+import { launchData } from '../home/launch.js';
 import { envelope, NeedLogin, refuse } from '../http/envelope.js';
 import { handle, headerText, type Module } from '../http/route.js';
 import { verifyToken } from '../http/session.js';
-import { storeUpload, tooLargeMessage } from '../uploads.js';
+import { storeUpload, tooLargeMessage, uploadLimit } from '../uploads.js';
 
-const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 const NO_FILE = '请选择要上传的图片';
 
 /** api/common: launch data (init) and picture upload. */
 const register: Module = async (app, s) => {
-  handle(app, s, commonEndpoints.init, async () => {
-    const v = await s.settings.get<Record<string, unknown>>('versiondata');
-    return {
-      versiondata: {
-        // Anything but a deliberate 1 prompts nobody: a mistyped setting must not nag every member.
-        enforce: Number(v?.enforce) === 1 ? 1 : 0,
-        newversion: String(v?.newversion ?? ''),
-        downloadurl: String(v?.downloadurl ?? ''),
-        sha256: String(v?.sha256 ?? ''),
-      },
-      site_name: String((await s.settings.get('site_name')) ?? ''),
-    };
-  });
+  handle(app, s, commonEndpoints.init, async () => launchData(s));
 
   // One picture per request; the few form fields a client may add are kept small.
   await app.register(multipart, {
@@ -36,8 +24,7 @@ const register: Module = async (app, s) => {
       const member = await verifyToken(s.db, headerText(req, 'token'));
       if (member === null) throw new NeedLogin();
       if (!req.isMultipart()) refuse(NO_FILE);
-      const setting = Number(await s.settings.get('upload_max_bytes'));
-      const maxBytes = Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_MAX_BYTES;
+      const maxBytes = await uploadLimit(s);
       let bytes: Buffer;
       try {
         const part = await req.file({ limits: { fileSize: maxBytes } });

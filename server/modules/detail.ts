@@ -1,12 +1,15 @@
 import { detailEndpoints as ep, kindEndpoint } from '../../contract/detail.js';
 import { KIND_KEYS, POST_KINDS } from '../../contract/kinds.js';
-import { contactTips, unlock } from '../detail/look.js';
-import { memberSummary, pointsLog } from '../detail/member.js';
-import { markFinished, refresh, refreshTips, removeListing, toggleCollect } from '../detail/owner.js';
-import { listingDetail, listingPlace, resumeDetail } from '../detail/record.js';
-import { visibleTarget } from '../detail/target.js';
+import { memberSummary } from '../accounts/summary.js';
+import { toggleCollect } from '../collections/collect.js';
 import { say } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
+import { pointsLog } from '../ledger/points-log.js';
+import { listingDetail, listingPlace, resumeDetail } from '../listings/detail.js';
+import { markFinished, refresh, refreshTips, removeListing } from '../listings/owner.js';
+import { detailTexts } from '../listings/settings.js';
+import { visibleTarget } from '../listings/target.js';
+import { contactTips, unlock } from '../looks/unlock.js';
 
 /** Listing detail, contact unlock, collect, refresh, owner actions, member summary and points log. */
 const register: Module = (app, s) => {
@@ -56,8 +59,8 @@ const register: Module = (app, s) => {
     });
   }
 
-  handle(app, s, ep.getContactInfo, async () => String((await s.settings.get('contact_info')) ?? ''));
-  handle(app, s, ep.getHasH5, async () => (Number(await s.settings.get('has_h5')) === 1 ? 1 : 0));
+  handle(app, s, ep.getContactInfo, async () => (await detailTexts(s)).contactInfo);
+  handle(app, s, ep.getHasH5, async () => (await detailTexts(s)).hasH5);
   handle(app, s, ep.userIndex, async (ctx) => memberSummary(s, await ctx.member()));
   handle(app, s, ep.userScoreList, async (ctx) =>
     pointsLog(s, await ctx.member(), ctx.body.count ?? 0, ctx.body.keyword ?? ''),

@@ -7,13 +7,6 @@ import { homeContent } from '../home/content.js';
 import { newestOfArea } from '../home/newest.js';
 import { keptPicture, sharePicture } from '../home/share.js';
 import { handle, type Module } from '../http/route.js';
-import { defineSettings } from '../settings.js';
-
-defineSettings({
-  reg_switch: 1,
-  // 1 shows the home screen's shortcut to listings abroad (area 3750).
-  guowai: 1,
-});
 
 const flag = (v: unknown): 0 | 1 => (Number(v) === 1 ? 1 : 0);
 

@@ -9,12 +9,12 @@ import {
   publishEndpoint,
   type ReportBody,
 } from '../../contract/publish.js';
+import { fileReport } from '../complaints/file.js';
 import { say } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
-import { ownerRecord, prefill } from '../publish/records.js';
-import { fileReport } from '../publish/reports.js';
-import { publishListing, saveListing } from '../publish/save.js';
-import { tipsSetting } from '../publish/settings.js';
+import { ownerRecord, prefill } from '../listings/records.js';
+import { publishListing, saveListing } from '../listings/save.js';
+import { publishTips } from '../listings/settings.js';
 
 type Ep<B extends TObject, D extends TSchema> = EndpointDef<string, B, D>;
 
@@ -30,9 +30,7 @@ const register: Module = (app, s) => {
       ownerRecord(s, kind, (ctx.body as { id?: number }).id ?? 0, await ctx.member()),
     );
 
-    handle(app, s, publishEndpoint(`${kind}Tips`) as Ep<TObject, TString>, async () =>
-      String((await s.settings.get(tipsSetting(kind))) ?? ''),
-    );
+    handle(app, s, publishEndpoint(`${kind}Tips`) as Ep<TObject, TString>, async () => publishTips(s, kind));
 
     handle(app, s, publishEndpoint(`${kind}Add`) as Ep<typeof ListingBody, TInteger>, async (ctx) => {
       const member = await ctx.member();

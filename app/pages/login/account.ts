@@ -1,3 +1,4 @@
+import type { SmsEvent } from '../../../contract/passport';
 import { returnAfterLogin } from '../../core/links';
 import { Page } from '../../core/page';
 
@@ -8,8 +9,6 @@ export const COUNTDOWN_SECONDS = 60;
 export const TAP_GUARD_MS = 500;
 // The request layer gives up after 60 s and then answers nobody; the SMS indicator must not outlive it.
 const SMS_LOADING_LIMIT_MS = 61000;
-
-export type SmsEventName = 'register' | 'mobilelogin' | 'resetpwd' | 'profile';
 
 export const mobileError = (v: string) => (v !== '' && v.length !== 11 ? '手机格式不正确' : '');
 export const codeError = (v: string) => (v !== '' && v.length !== 4 && v.length !== 6 ? '验证码错误' : '');
@@ -50,7 +49,7 @@ export abstract class AccountPage extends Page {
   }
 
   /** The SMS request of the screen's number (`mobile` and its live error). */
-  protected sendCode(mobile: string, error: string, event: SmsEventName): void {
+  protected sendCode(mobile: string, error: string, event: SmsEvent): void {
     if (this.counting) {
       void this.ctx.ui.toast('倒计时结束后再发送');
       return;

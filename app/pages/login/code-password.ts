@@ -1,3 +1,4 @@
+import type { SmsEvent } from '../../../contract/passport';
 import { AccountPage, codeError, LOGIN_URL, mobileError, passwordError } from './account';
 
 /**
@@ -13,7 +14,7 @@ export abstract class CodeAndPasswordPage extends AccountPage {
   password = '';
   password_error = '';
 
-  protected abstract readonly smsEvent: 'register' | 'resetpwd';
+  protected abstract readonly smsEvent: Extract<SmsEvent, 'register' | 'resetpwd'>;
   protected abstract readonly endpoint: 'api/passport/register' | 'api/passport/forgot';
   /** The warning for an empty number, which the two screens word differently. */
   protected abstract readonly noMobileText: string;

@@ -1,3 +1,4 @@
+import { PAGE_SIZE } from '../../../contract/rules';
 import { Page } from '../../core/page';
 
 export interface NewsRow {
@@ -9,9 +10,6 @@ export interface NewsRow {
 }
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
-
-/** Pages of the news list hold this many articles; a shorter page is the last. */
-export const NEWS_PAGE = 20;
 
 /** The news list, newest first, paged by the number of articles already held. */
 export class NewsPage extends Page {
@@ -39,7 +37,7 @@ export class NewsPage extends Page {
       const held = new Set(this.data.map((r) => Number(r.id)));
       // An article published between two pages shifts the list by one; it is not shown twice.
       this.data = [...this.data, ...rows.filter((r) => !held.has(Number(r.id)))];
-      this.status = rows.length < NEWS_PAGE ? 'nomore' : 'loadmore';
+      this.status = rows.length < PAGE_SIZE ? 'nomore' : 'loadmore';
     });
   }
 

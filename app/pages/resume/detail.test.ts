@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { member, resume } from '../../../server/detail/fixtures';
+import { member, resume } from '../../../server/test/fixtures';
 import { type TestApp, testApp } from '../../../server/test/support';
 import { createDouble, fakeTimers } from '../../test/double';
 import { ResumeDetailPage } from './detail';

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, type TestApp, testApp } from '../../test/support.js';
-import { demoNotes } from './demo.js';
 import { DEMO_CITIES } from './demo-market.js';
 
 describe.each(dialects)('demo marketplace on $name', ({ name }) => {
@@ -24,8 +23,8 @@ describe.each(dialects)('demo marketplace on $name', ({ name }) => {
     expect(cities.every((n) => n > 5)).toBe(true);
     const pinned = await t.app.services.db.selectFrom('pin').select('id').execute();
     expect(pinned.length).toBeGreaterThan(10);
-    expect(demoNotes.join('\n')).toContain('password demo-pass-1');
-    expect(demoNotes.join('\n')).toContain('13800138000');
+    expect(t.app.demoNotes.join('\n')).toContain('password demo-pass-1');
+    expect(t.app.demoNotes.join('\n')).toContain('13800138000');
   });
 
   it('lets a demo member log in with the printed password', async () => {

@@ -16,7 +16,6 @@ import { hashPassword } from '../../passwords.js';
 import type { Services } from '../../services.js';
 import { nowSeconds } from '../connect.js';
 import type { ListingKindKey, PostKind } from '../schema.js';
-import { demoNotes } from './demo.js';
 
 /** A small deterministic generator, so every demo start (and every benchmark run) looks alike. */
 export function prng(seed = 20240601): () => number {
@@ -325,9 +324,10 @@ const PER_KIND = 300;
 const MEMBERS = 320;
 const FIRST_MOBILE = 13800138000;
 
-export async function seedDemoMarket(s: Services): Promise<void> {
+/** Fills an empty marketplace; answers the lines that tell a newcomer how to log in. */
+export async function seedDemoMarket(s: Services): Promise<string[]> {
   const p = await places(s.db);
-  if (!p.areas.has(DEMO_CITIES[0])) return; // no area tree: nothing sensible to place listings in
+  if (!p.areas.has(DEMO_CITIES[0])) return []; // no area tree: nothing sensible to place listings in
   const r = prng();
   const now = nowSeconds();
   const password = s.config.env.DEMO_PASSWORD || String(randomInt(10_000_000, 100_000_000));
@@ -425,8 +425,8 @@ export async function seedDemoMarket(s: Services): Promise<void> {
   });
   if (s.dialect === 'sqlite') await sql`analyze`.execute(s.db);
 
-  demoNotes.push(
+  return [
     `demo members: ${MEMBERS} numbers from ${FIRST_MOBILE} to ${FIRST_MOBILE + MEMBERS - 1}, password ${password}`,
     `demo marketplace: ${PER_KIND} listings of each kind in ${DEMO_CITIES.length} cities`,
-  );
+  ];
 }

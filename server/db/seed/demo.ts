@@ -3,11 +3,9 @@ import { seedDemoMarket } from './demo-market.js';
 
 /**
  * Demo data for a newcomer's marketplace, run in order once into an empty database when the
- * setting DEMO is on.
+ * setting DEMO is on. Each answers the lines `npm start` prints after seeding, such as the demo
+ * members' numbers and password.
  */
-export type DemoSeeder = (s: Services) => Promise<void>;
+export type DemoSeeder = (s: Services) => Promise<string[]>;
 
-/** Lines printed by `npm start` after seeding, such as the demo members' numbers and passwords. */
-export const demoNotes: string[] = [];
-
-export const demoSeeders: DemoSeeder[] = [seedDemoMarket];
+export const demoSeeders: readonly DemoSeeder[] = [seedDemoMarket];

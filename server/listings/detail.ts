@@ -1,24 +1,15 @@
 import type { Static } from '@sinclair/typebox';
 import { type Kysely, sql } from 'kysely';
-import type { ListingDetail, ResumeCert, ResumeDetail, ResumeInfo, ResumeProject } from '../../contract/detail.js';
+import type { ListingDetail, ResumeDetail, ResumeInfo } from '../../contract/detail.js';
 import type { KindKey, PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
+import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
 
 type Db = Kysely<DB>;
 const NATIONWIDE = '全国';
-const GENDER: Record<number, string> = { 1: '男', 2: '女' };
-
-function parseImages(text: string): string[] {
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Full names ("广东省深圳市") for an address line, short labels ("深圳市") for tags. */
 async function areaNames(db: Db, kind: KindKey, id: number, full = true): Promise<string[]> {
@@ -158,23 +149,6 @@ export async function listingDetail(
   };
 }
 
-/**
- * The project and certificate lists of a worker card come from the module that keeps those
- * records; until one registers, a card simply has none.
- */
-export type ResumeSections = (
-  db: Db,
-  resume: { id: number; member_id: number },
-) => Promise<{ projects?: Array<Static<typeof ResumeProject>>; certs?: Array<Static<typeof ResumeCert>> }>;
-const sections: ResumeSections[] = [];
-export function registerResumeSections(fn: ResumeSections): void {
-  sections.push(fn);
-}
-
-export function ageFrom(birthYear: number, now = new Date()): number {
-  return birthYear > 0 ? Math.max(0, now.getFullYear() - birthYear) : 0;
-}
-
 export async function resumeDetail(db: Db, id: number, member: number | null): Promise<Static<typeof ResumeDetail>> {
   const r = await db.selectFrom('resume').selectAll().where('id', '=', id).executeTakeFirst();
   if (!r || !visibleTo(r, member)) refuse(GONE);
@@ -217,13 +191,8 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
     status: r.status,
     look_count: lookCount,
   };
-  const out: Static<typeof ResumeDetail> = { info, projects: [], certs: [] };
-  for (const fn of sections) {
-    const more = await fn(db, { id: r.id, member_id: r.member_id });
-    if (more.projects) out.projects.push(...more.projects);
-    if (more.certs) out.certs.push(...more.certs);
-  }
-  return out;
+  // Project experience and certificates are not kept yet: a card has none to show.
+  return { info, projects: [], certs: [] };
 }
 
 /** The listing's areas and categories; its first area leads the recommendations. */

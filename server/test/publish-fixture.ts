@@ -1,7 +1,7 @@
 /** A small marketplace for the publishing tests: one branch of the area tree, a few trades, an industry. */
 import { nowSeconds } from '../db/connect.js';
 import { issueToken } from '../http/session.js';
-import type { TestApp } from '../test/support.js';
+import type { TestApp } from './support.js';
 
 // Far above the administrative codes and seeded ids, so the base data never collides.
 export const AREA = { province: 9_100_000, city: 9_100_100, district: 9_100_101, cityNoDistricts: 9_100_200 };

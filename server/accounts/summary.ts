@@ -1,10 +1,8 @@
+/** What the member center shows of the member: account, counts, his listings' states. */
 import type { Static } from '@sinclair/typebox';
-import { sql } from 'kysely';
-import type { MemberSummary, PointsEntry } from '../../contract/detail.js';
+import type { MemberSummary } from '../../contract/detail.js';
 import { POST_KINDS, type PostKindKey } from '../../contract/kinds.js';
 import type { Services } from '../services.js';
-
-const PAGE = 20;
 
 function postTips(counts: { status: number; n: number }[]): string {
   const n = (st: number) => counts.find((c) => c.status === st)?.n ?? 0;
@@ -73,32 +71,4 @@ export async function memberSummary(s: Services, member: number): Promise<Static
     is_company: m.is_company === 1 ? 1 : 0,
     kefu: String(kefu ?? ''),
   };
-}
-
-/** `%` and `_` in a search text are meant literally. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** The member's points log, newest first, 20 after the first `count`. */
-export async function pointsLog(
-  s: Services,
-  member: number,
-  count: number,
-  keyword: string,
-): Promise<Array<Static<typeof PointsEntry>>> {
-  let q = s.db
-    .selectFrom('score_log')
-    .select(['id', 'memo', 'change', 'after', 'created_at'])
-    .where('member_id', '=', member);
-  const kw = keyword.trim();
-  if (kw) q = q.where(sql<boolean>`memo like ${likePattern(kw)} escape '\\'`);
-  const rows = await q.orderBy('id', 'desc').limit(PAGE).offset(count).execute();
-  return rows.map((r) => ({
-    id: r.id,
-    memo: r.memo,
-    score: r.change,
-    createtime: Number(r.created_at),
-    after: r.after,
-  }));
 }

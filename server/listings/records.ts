@@ -1,18 +1,11 @@
 /** What the publish and edit screens load: the contact prefill and the owner's record. */
 import type { Static } from '@sinclair/typebox';
-import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN, type OwnerRecord } from '../../contract/publish.js';
+import type { OwnerRecord } from '../../contract/publish.js';
+import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules.js';
 import type { PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
-
-function parseImages(text: string): string[] {
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+import { parseImages } from './stored.js';
 
 /**
  * The contact a new listing starts with: the one the member published last, since that is the

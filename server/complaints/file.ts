@@ -3,9 +3,9 @@ import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
 import type { ListingKindKey } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
+import { checkPictures } from '../listings/refs.js';
+import { checkReason, parsePictures } from '../listings/rules.js';
 import type { Services } from '../services.js';
-import { checkPictures } from './refs.js';
-import { checkReason, parsePictures } from './rules.js';
 
 export interface ReportInput {
   id: number;

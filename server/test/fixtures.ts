@@ -5,7 +5,7 @@ import type { PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { issueToken } from '../http/session.js';
-import { applyScore } from '../ledger.js';
+import { applyScore } from '../ledger/ledger.js';
 
 export interface Member {
   id: number;

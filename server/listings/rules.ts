@@ -3,7 +3,8 @@
  * The text checks are pure; whether the chosen areas, categories and pictures exist is asked of
  * the database afterwards (refs.ts).
  */
-import { CONTACT_NAME_PATTERN, charCount, MAX_PICTURES, MOBILE_PATTERN } from '../../contract/publish.js';
+import { MAX_PICTURES } from '../../contract/publish.js';
+import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules.js';
 import type { PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 

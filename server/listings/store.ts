@@ -1,8 +1,8 @@
 /** Hands a checked listing to the one write path of listings. */
 import type { PostKind } from '../db/schema.js';
-import { writeListing as write } from '../listings/write.js';
 import type { Services } from '../services.js';
 import type { CheckedListing } from './rules.js';
+import { writeListing as write } from './write.js';
 
 export interface WriteRequest {
   kind: PostKind;

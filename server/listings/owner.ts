@@ -1,47 +1,24 @@
-import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
+/** The owner's actions on a listing of his: refresh, mark finished, delete. */
+import { KINDS, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
-import { applyScore } from '../ledger.js';
-import { listingsChanged } from '../listings/cache.js';
+import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
 import type { Services } from '../services.js';
-import { SHORT_OF_POINTS } from './look.js';
-import { refreshPrice } from './settings.js';
-import { GONE, loadTarget, ownedTarget, visibleTo } from './target.js';
+import { listingsChanged } from './cache.js';
+import { GONE, ownedTarget } from './target.js';
+import { takeDown } from './write.js';
 
 const ONLY_LIVE_REFRESH = '只有进行中的信息才能刷新';
 const ONLY_LIVE_FINISH = '只有进行中的信息才能设为已招满';
 
-/** Collects the listing, or uncollects it when it is collected already. Answers the new state. */
-export async function toggleCollect(s: Services, kind: KindKey, id: number, member: number): Promise<0 | 1> {
-  const removed = await s.db
-    .deleteFrom('collect')
-    .where('kind', '=', kind)
-    .where('listing_id', '=', id)
-    .where('member_id', '=', member)
-    .executeTakeFirst();
-  // Uncollecting works whatever became of the listing, so a member can clear a dead entry.
-  if (Number(removed.numDeletedRows) > 0) return 0;
-  const t = await loadTarget(s.db, kind, id);
-  if (!visibleTo(t, member)) refuse(GONE);
-  await s.db
-    .insertInto('collect')
-    .values({ kind, listing_id: id, member_id: member, created_at: nowSeconds() })
-    .onConflict((oc) => oc.columns(['kind', 'listing_id', 'member_id']).doNothing())
-    .execute();
-  return 1;
-}
-
-async function balanceOf(s: Services, member: number): Promise<number> {
-  const m = await s.db.selectFrom('member').select('score').where('id', '=', member).executeTakeFirst();
-  return Number(m?.score ?? 0);
-}
+export const refreshPrice = (s: Services, kind: PostKindKey) => pointsPrice(s, `refresh_score_${kind}`);
 
 export async function refreshTips(s: Services, kind: PostKindKey, id: number, member: number): Promise<string> {
   const t = await ownedTarget(s.db, kind, id, member);
   if (t.status !== 1) refuse(ONLY_LIVE_REFRESH);
   const price = await refreshPrice(s, kind);
   if (price === 0) return '刷新后信息将排到列表前面，本次刷新免费，确定刷新吗？';
-  const balance = await balanceOf(s, member);
+  const balance = await balanceOf(s.db, member);
   if (balance < price) refuse(`刷新需要${price}积分，您当前积分${balance}，${SHORT_OF_POINTS}`);
   return `刷新后信息将排到列表前面，需要消耗${price}积分，您当前积分${balance}，确定刷新吗？`;
 }
@@ -96,14 +73,5 @@ export async function markFinished(s: Services, kind: PostKindKey, id: number, m
 /** Hides the listing for good; the row stays for the ledger, the looks and the complaints that name it. */
 export async function removeListing(s: Services, kind: PostKindKey, id: number, member: number): Promise<void> {
   await ownedTarget(s.db, kind, id, member);
-  const done = await s.db
-    .updateTable('listing')
-    .set({ deleted: 1, updated_at: nowSeconds() })
-    .where('id', '=', id)
-    .where('kind', '=', kind)
-    .where('member_id', '=', member)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) refuse(GONE);
-  listingsChanged();
+  if (!(await takeDown(s.db, kind, id, member))) refuse(GONE);
 }

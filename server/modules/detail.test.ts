@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
+import { balance, ledger, listing, member, resume } from '../test/fixtures.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
-import { balance, ledger, listing, member, resume } from './fixtures.js';
 
 describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
   let t: TestApp;
@@ -383,7 +383,7 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
 
     it('pages the points log newest first and searches memos literally', async () => {
       const m = await member(db());
-      const { applyScore } = await import('../ledger.js');
+      const { applyScore } = await import('../ledger/ledger.js');
       for (let i = 1; i <= 23; i++)
         await applyScore(db(), { memberId: m.id, change: i, memo: i === 5 ? '邀请奖励100%' : `充值${i}` });
       const first = await t.post('api/user_score/getMyList', { count: 0, keyword: '' }, m.headers);

@@ -1,7 +1,9 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { nowSeconds } from './db/connect.js';
-import type { DB } from './db/schema.js';
-import { refuse } from './http/envelope.js';
+import { nowSeconds } from '../db/connect.js';
+import type { DB } from '../db/schema.js';
+import { refuse } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import type { SettingName } from '../settings.js';
 
 export interface LedgerEntry {
   memberId: number;
@@ -11,6 +13,8 @@ export interface LedgerEntry {
   /** Unique key of the cause ("look:job:12:7", "order:2024…", "invite:33"); a second entry with it is refused. */
   ref?: string;
 }
+
+export const SHORT_OF_POINTS = '积分不足，请先充值';
 
 export type LedgerResult =
   | { ok: true; after: number; logId: number }
@@ -53,7 +57,19 @@ export async function applyScore(trx: Transaction<DB> | Kysely<DB>, e: LedgerEnt
 /** applyScore that refuses with the member-facing text when the balance is short. */
 export async function chargeScore(trx: Transaction<DB>, e: LedgerEntry): Promise<LedgerResult & { ok: true }> {
   const r = await applyScore(trx, e);
-  if (!r.ok && r.reason === 'insufficient') refuse('积分不足，请先充值');
+  if (!r.ok && r.reason === 'insufficient') refuse(SHORT_OF_POINTS);
   if (!r.ok) refuse('请勿重复操作');
   return r;
+}
+
+/** The member's points balance; 0 for a member that is not there. */
+export async function balanceOf(db: Kysely<DB>, member: number): Promise<number> {
+  const m = await db.selectFrom('member').select('score').where('id', '=', member).executeTakeFirst();
+  return Number(m?.score ?? 0);
+}
+
+/** A price setting read as a whole, non-negative number of points; anything else counts as free. */
+export async function pointsPrice(s: Services, name: SettingName): Promise<number> {
+  const v = Number(await s.settings.get(name));
+  return Number.isInteger(v) && v > 0 ? v : 0;
 }

@@ -1,18 +1,13 @@
+/** Contact unlocks: the confirmation text, and the unlock that pays for it and tells the owner. */
 import { KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
-import { applyScore } from '../ledger.js';
+import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
+import { type Target, visibleTarget } from '../listings/target.js';
 import { writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
-import { lookPrice } from './settings.js';
-import { type Target, visibleTarget } from './target.js';
 
-export const SHORT_OF_POINTS = '积分不足，请先充值';
-
-async function balanceOf(s: Services, member: number): Promise<number> {
-  const m = await s.db.selectFrom('member').select('score').where('id', '=', member).executeTakeFirst();
-  return Number(m?.score ?? 0);
-}
+export const lookPrice = (s: Services, kind: KindKey) => pointsPrice(s, `look_score_${kind}`);
 
 async function hasLooked(s: Services, t: Target, member: number): Promise<boolean> {
   const row = await s.db
@@ -32,7 +27,7 @@ export async function contactTips(s: Services, kind: KindKey, id: number, member
   if (await hasLooked(s, t, member)) return '您已获取过此联系方式，再次查看免费，确定查看吗？';
   const price = await lookPrice(s, kind);
   if (price === 0) return '本次查看联系方式免费，确定查看吗？';
-  const balance = await balanceOf(s, member);
+  const balance = await balanceOf(s.db, member);
   // Opening a confirmation the service is bound to refuse would only cost the member a tap.
   if (balance < price) refuse(`查看联系方式需要${price}积分，您当前积分${balance}，${SHORT_OF_POINTS}`);
   return `查看联系方式需要消耗${price}积分，您当前积分${balance}，确定查看吗？`;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeResume } from '../listings/write.js';
+import { AREA, goodBody, INDUSTRY, issued, member, seedPlaces, TRADE, unlock } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
-import { AREA, goodBody, INDUSTRY, issued, member, seedPlaces, TRADE, unlock } from './fixture.js';
 
 type Kind = 'job' | 'learnart' | 'recruit' | 'shifu';
 const KINDS: Kind[] = ['job', 'learnart', 'recruit', 'shifu'];
@@ -306,7 +306,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       ['getLearnartTips', 'learnart_publish_tips'],
       ['getRecruitTips', 'recruit_publish_tips'],
       ['getshifuTips', 'shifu_publish_tips'],
-    ])('%s answers the operator text of %s to anyone', async (action, setting) => {
+    ] as const)('%s answers the operator text of %s to anyone', async (action, setting) => {
       await t.app.services.settings.set(setting, `提示${action}`);
       expect(await t.post(`api/index/${action}`)).toMatchObject({ code: 1, data: `提示${action}` });
     });
