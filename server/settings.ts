@@ -121,7 +121,10 @@ export class Settings {
       // Keep serving the values held while the fresh ones load; a failed read keeps them too.
       this.load().catch(() => {});
     }
-    return (this.values.has(name) ? this.values.get(name) : DEFAULTS[name]) as T;
+    const value = this.values.has(name) ? this.values.get(name) : DEFAULTS[name];
+    // Only a cast gets an unlisted name this far; answering undefined would hide the mistake.
+    if (value === undefined) throw new Error(`unknown setting ${name}`);
+    return value as T;
   }
 
   async set(name: SettingName, value: unknown): Promise<void> {

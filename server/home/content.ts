@@ -1,4 +1,7 @@
+import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import type { Services } from '../services.js';
+import { homeArea } from './area.js';
+import { newestOfArea } from './newest.js';
 import './schema.js';
 
 /** Addresses kept as "/assets/…" are the service's own pictures and travel as absolute addresses. */
@@ -35,5 +38,29 @@ export async function homeContent(s: Services): Promise<HomeContent> {
     notice: notices.map((n) => n.content),
     banner: banners.map((b) => ({ ...b, image: absolute(s, b.image) })),
     cate: tiles.map((t) => ({ ...t, image: absolute(s, t.image) })),
+  };
+}
+
+const flag = (v: unknown): 0 | 1 => (Number(v) === 1 ? 1 : 0);
+
+/** The home screen: the asker's home area, the content, the newest listings there and the switches. */
+export async function homeData(s: Services, member: number | null, deviceId: string) {
+  const area = await homeArea(s, member, deviceId);
+  const [content, job, resume, regSwitch, guowai] = await Promise.all([
+    homeContent(s),
+    newestOfArea(s, 'job', area.id, member),
+    newestOfArea(s, 'resume', area.id, member),
+    s.settings.get('reg_switch'),
+    s.settings.get('guowai'),
+  ]);
+  return {
+    ...content,
+    area: area.name,
+    area_id: area.id,
+    // The list of a kind holds items of that kind only.
+    job: job as ListingItem[],
+    resume: resume as ResumeItem[],
+    reg_switch: flag(regSwitch) === 1,
+    guowai: flag(guowai),
   };
 }

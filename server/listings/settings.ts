@@ -28,3 +28,9 @@ export async function detailTexts(s: Services): Promise<{ contactInfo: string; h
   const [contact, h5] = await Promise.all([s.settings.get('contact_info'), s.settings.get('has_h5')]);
   return { contactInfo: String(contact ?? ''), hasH5: Number(h5) === 1 ? 1 : 0 };
 }
+
+/** How long a list page may be answered from memory, in milliseconds; 0 when the setting is off or broken. */
+export async function listCacheMs(s: Services): Promise<number> {
+  const v = Number(await s.settings.get('list_cache_ms'));
+  return Number.isFinite(v) && v > 0 ? v : 0;
+}

@@ -5,6 +5,7 @@ import { handle, type Module } from '../http/route.js';
 import { oneItem } from '../listings/items.js';
 import { places } from '../listings/places.js';
 import { categoryOf, listPage } from '../listings/query.js';
+import { listCacheMs } from '../listings/settings.js';
 import { areaTree, industryList, tradeTree } from '../listings/trees.js';
 
 const GONE = '信息不存在或已下架';
@@ -14,7 +15,7 @@ const register: Module = (app, s) => {
   for (const kind of KIND_KEYS) {
     handle(app, s, LIST_ENDPOINT[kind], async (ctx) => {
       const b = ctx.body;
-      const [member, cacheMs] = await Promise.all([ctx.optionalMember(), s.settings.get<number>('list_cache_ms')]);
+      const [member, cacheMs] = await Promise.all([ctx.optionalMember(), listCacheMs(s)]);
       return listPage(
         s.db,
         {
@@ -27,7 +28,7 @@ const register: Module = (app, s) => {
           top: b.top === 1 ? 1 : 0,
         },
         member,
-        Number(cacheMs) || 0,
+        cacheMs,
       ) as never;
     });
     handle(app, s, ONE_ENDPOINT[kind], async (ctx) => {

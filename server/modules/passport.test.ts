@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueTicket, wechatConfig } from '../accounts/wechat.js';
-import { dialects, type TestApp, testApp } from '../test/support.js';
+import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
 
 const WX_ENV = { WX_APPID: 'wx-test-app', WX_SECRET: 'wx-test-secret' };
 
@@ -223,6 +223,30 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       expect(await post('api/sms/send', { mobile, event: 'mobilelogin', ...over })).toMatchObject({ code: 0, msg });
       const sent = await t.app.services.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute();
       expect(sent).toHaveLength(0);
+    });
+  });
+
+  describe('the mobile rule', () => {
+    // 1 and then 2: an 11-digit number no mainland carrier hands out.
+    it.each([
+      ['api/sms/send', { event: 'register' }],
+      ['api/sms/send', { event: 'mobilelogin' }],
+      ['api/sms/send', { event: 'profile' }],
+      ['api/passport/register', { password: 'secret123', code: '123456', invite: '' }],
+      ['api/passport/mobilelogin', { code: '123456' }],
+      ['api/passport/forgot', { password: 'secret123', code: '123456' }],
+    ])('%s %o refuses a number that is not a mobile number', async (path, body) => {
+      expect(await post(path, { mobile: '12055550001', ...body })).toMatchObject({ code: 0, msg: '手机号码格式错误' });
+    });
+
+    it('still serves an account opened under the looser rule: code login and password reset', async () => {
+      const mobile = '12055550002';
+      await memberWithToken(t.app, { mobile });
+      const login = await post('api/passport/mobilelogin', { mobile, code: await sendCode(mobile, 'mobilelogin') });
+      expect(login).toMatchObject({ code: 1, msg: '登录成功' });
+      const code = await sendCode(mobile, 'resetpwd');
+      expect(await post('api/passport/forgot', { mobile, password: 'newpass99', code })).toMatchObject({ code: 1 });
+      expect(await post('api/passport/login', { account: mobile, password: 'newpass99' })).toMatchObject({ code: 1 });
     });
   });
 

@@ -103,6 +103,33 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     });
   });
 
+  describe('deleting', () => {
+    it('takes the listing out of the lists and the keyword index, once', async () => {
+      const res = await t.post(
+        '/api/learnart/add',
+        { ...goodBody('learnart'), title: '想学榫卯木作手艺' },
+        owner.headers,
+      );
+      const found = async () =>
+        (await t.post('api/learnart_find/getList', { keyword: '榫卯', top: 0 })).data.map((i: { id: number }) => i.id);
+      expect(await found()).toEqual([res.data]);
+
+      expect(await t.post('/api/learnart/delete', { id: res.data }, owner.headers)).toMatchObject({ code: 1 });
+      expect(await found()).toEqual([]);
+      const words = await t.app.services.db
+        .selectFrom('listing_gram')
+        .select('gram')
+        .where('kind', '=', 'learnart')
+        .where('listing_id', '=', res.data)
+        .execute();
+      expect(words).toEqual([]);
+      expect(await t.post('/api/learnart/delete', { id: res.data }, owner.headers)).toMatchObject({
+        code: 0,
+        msg: '信息不存在或已下架',
+      });
+    });
+  });
+
   describe('refusals leave nothing written', () => {
     const cases: Array<[Kind, Record<string, unknown>, string]> = [
       ['job', { title: '' }, '请输入找人简介'],

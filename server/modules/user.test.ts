@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
+import { writeResume } from '../listings/write.js';
+import { AREA, goodBody, member, seedPlaces, TRADE } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 
 describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
@@ -108,6 +110,53 @@ describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
     expect(again.code).toBe(1);
     const fresh = await db.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(fresh.id).not.toBe(m.id);
+  });
+
+  it('cancel takes the listings out of the keyword index and the kept list pages', async () => {
+    const db = t.app.services.db;
+    await seedPlaces(t);
+    const owner = await member(t);
+    const job = await t.post('api/job/add', goodBody('job'), owner.headers);
+    expect(job.code).toBe(1);
+    const card = await writeResume(db, {
+      ...{ memberId: owner.id, status: 1, nickname: '张师傅', gender: 1, nationId: 1, birthYear: 1980 },
+      ...{ workerAge: 10, groupName: '', teamCount: 0, contact: '13812345678', nowAddress: '东区' },
+      ...{ introduce: '贴砖十年手艺好', areaIds: [AREA.district], categoryIds: [TRADE.tiler] },
+    });
+    const ids = async (kind: string, keyword = '') =>
+      (
+        (await t.post(`api/${kind}_find/getList`, { area_id: AREA.city, keyword, top: 0 })).data as Array<{
+          id: number;
+        }>
+      ).map((i) => i.id);
+    // Read once, so the pages are kept in memory before the account goes.
+    expect(await ids('job', '贴砖')).toEqual([job.data]);
+    expect(await ids('job')).toEqual([job.data]);
+    expect(await ids('resume', '贴砖')).toEqual([card]);
+
+    expect((await t.post('api/user/cancel', {}, owner.headers)).code).toBe(1);
+
+    expect(await ids('job', '贴砖')).toEqual([]);
+    expect(await ids('job')).toEqual([]);
+    expect(await ids('resume', '贴砖')).toEqual([]);
+    for (const [kind, id] of [
+      ['job', job.data],
+      ['resume', card],
+    ] as const) {
+      const words = await db
+        .selectFrom('listing_gram')
+        .select('gram')
+        .where('kind', '=', kind)
+        .where('listing_id', '=', id)
+        .execute();
+      const text = await db
+        .selectFrom('listing_text')
+        .select('body')
+        .where('kind', '=', kind)
+        .where('listing_id', '=', id)
+        .execute();
+      expect({ kind, words, text }).toEqual({ kind, words: [], text: [] });
+    }
   });
 
   it.each(['api/user/logout', 'api/user/cancel'])('%s without a session answers 401', async (path) => {
