@@ -9,6 +9,7 @@ import { detailEndpoints } from './detail';
 import { homeEndpoints } from './home';
 import { newsEndpoints } from './news';
 import { passportEndpoints } from './passport';
+import { payEndpoints } from './pay';
 import { publishEndpoints } from './publish';
 import { userEndpoints } from './user';
 
@@ -21,6 +22,7 @@ const all = {
   ...detailEndpoints,
   ...homeEndpoints,
   ...publishEndpoints,
+  ...payEndpoints,
 };
 
 export const endpoints = all;

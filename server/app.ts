@@ -74,6 +74,7 @@ export function defaultConfig(over: Partial<Config> = {}): Config {
     heartbeatFlushMs: over.heartbeatFlushMs ?? 5000,
     bodyLimit: over.bodyLimit ?? 1024 * 1024,
     trustProxy: over.trustProxy ?? false,
+    keyDir: over.keyDir ?? null,
     env: over.env ?? {},
   };
 }

@@ -26,6 +26,7 @@ const app = await buildApp({
     appDir: resolve(process.env.APP_DIR || 'dist/app'),
     demo,
     trustProxy,
+    keyDir: resolve(process.env.KEY_DIR || 'data'),
     env: process.env,
   },
   logger: logOptions(process.env.LOG_LEVEL || 'info'),

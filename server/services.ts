@@ -23,6 +23,11 @@ export interface Config {
    * a load balancer.
    */
   trustProxy: boolean | string;
+  /**
+   * Folder for keys the service makes for itself (the test cashier's signing key); null keeps them in
+   * memory for the life of the process.
+   */
+  keyDir: string | null;
   /** Extra settings from the environment for gateways (SMS, payment); keys are the env names. */
   env: Record<string, string | undefined>;
 }

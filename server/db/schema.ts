@@ -218,6 +218,23 @@ export interface PinTable {
   created_at: number;
 }
 
+/** A points purchase. `amount` in fen; `gateway` is the provider that was asked ("sandbox", "alipay", "wechat"). */
+export interface PayOrderTable {
+  id: Generated<number>;
+  orderno: string;
+  member_id: number;
+  score: number;
+  amount: number;
+  /** The method's name as the member chose it ("支付宝", "微信"). */
+  method: string;
+  gateway: string;
+  status: number; // 0 unpaid, 1 paid and credited
+  trade_no: string; // the provider's trade number once paid
+  created_at: number;
+  expires_at: number;
+  paid_at: number;
+}
+
 export interface DB {
   setting: SettingTable;
   area: AreaTable;
@@ -238,4 +255,5 @@ export interface DB {
   message: MessageTable;
   report: ReportTable;
   pin: PinTable;
+  pay_order: PayOrderTable;
 }

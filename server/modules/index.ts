@@ -6,8 +6,9 @@ import heartbeat from './heartbeat.js';
 import home from './home.js';
 import news from './news.js';
 import passport from './passport.js';
+import pay from './pay.js';
 import publish from './publish.js';
 import user from './user.js';
 
 /** Every service module, registered in this order. A module may be a folder with an index.ts. */
-export const modules: Module[] = [common, heartbeat, passport, user, news, browse, detail, home, publish];
+export const modules: Module[] = [common, heartbeat, passport, user, news, browse, detail, home, publish, pay];

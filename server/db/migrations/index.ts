@@ -4,6 +4,7 @@ import { m003_browse } from './003_browse.js';
 import { m004_detail } from './004_detail.js';
 import { m005_home } from './005_home.js';
 import { m006_publish } from './006_publish.js';
+import { m007_payments } from './007_payments.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -17,4 +18,5 @@ export const migrations: Record<string, DialectMigration> = {
   '004_detail': m004_detail,
   '005_home': m005_home,
   '006_publish': m006_publish,
+  '007_payments': m007_payments,
 };

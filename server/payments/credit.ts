@@ -1,0 +1,97 @@
+import { nowSeconds } from '../db/connect.js';
+import type { PaidNotice, PaymentGateways } from '../gateways/payment.js';
+import { applyScore } from '../ledger.js';
+import { writeMessage } from '../messages/write.js';
+import type { Services } from '../services.js';
+import { defineSettings } from '../settings.js';
+import type { OrderRow } from './orders.js';
+
+export type CreditOutcome =
+  | { ok: true; credited: boolean }
+  | { ok: false; reason: 'unknown order' | 'other gateway' | 'amount differs' | 'expired' };
+
+/** The ledger key of an order's credit: a second credit of the same order books nothing. */
+export const orderRef = (orderno: string) => `order:${orderno}`;
+
+/**
+ * The one place an order is credited, whichever provider reports it: the order moves from unpaid
+ * to paid in the same transaction as its ledger row and the member's message. A repeated or
+ * concurrent report of the same payment finds the order already moved and credits nothing.
+ */
+export async function creditPaid(s: Services, n: PaidNotice): Promise<CreditOutcome> {
+  const outcome = await s.db.transaction().execute(async (trx): Promise<CreditOutcome> => {
+    const order = await trx
+      .selectFrom('pay_order')
+      .select(['id', 'member_id', 'score', 'amount', 'gateway', 'status', 'expires_at'])
+      .where('orderno', '=', n.orderno)
+      .executeTakeFirst();
+    if (!order) return { ok: false, reason: 'unknown order' };
+    if (order.gateway !== n.gateway) return { ok: false, reason: 'other gateway' };
+    if (Number(order.amount) !== n.amount) return { ok: false, reason: 'amount differs' };
+    if (Number(order.status) !== 0) return { ok: true, credited: false };
+    // A provider may report late (it retries for hours); what counts is when it took the money.
+    if (n.paidAt > Number(order.expires_at)) return { ok: false, reason: 'expired' };
+    const moved = await trx
+      .updateTable('pay_order')
+      .set({ status: 1, trade_no: n.tradeNo.slice(0, 64), paid_at: nowSeconds() })
+      .where('id', '=', order.id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return { ok: true, credited: false };
+    const score = Number(order.score);
+    const booked = await applyScore(trx, {
+      memberId: Number(order.member_id),
+      change: score,
+      memo: `积分充值${score}`,
+      ref: orderRef(n.orderno),
+    });
+    if (!booked.ok) throw new Error(`order ${n.orderno} could not be credited: ${booked.reason}`);
+    await writeMessage(trx, {
+      memberId: Number(order.member_id),
+      title: '积分充值成功',
+      content: `您充值的${score}积分已到账，订单号${n.orderno}，当前积分${booked.after}。`,
+    });
+    return { ok: true, credited: true };
+  });
+  if (!outcome.ok) s.log.warn({ gateway: n.gateway, orderno: n.orderno, reason: outcome.reason }, 'payment notice refused');
+  else if (outcome.credited) s.log.info({ gateway: n.gateway, orderno: n.orderno }, 'payment credited');
+  return outcome;
+}
+
+// A member who reloads his list again and again must not turn into a flood of provider queries.
+defineSettings({ pay_query_gap_seconds: 10 });
+const asked = new Map<string, number>();
+
+/**
+ * Asks the providers about the member's unpaid orders that are still within their lifetime, so that
+ * a payment whose notice was lost is credited when he looks at his orders.
+ */
+export async function settleByQuery(s: Services, gateways: PaymentGateways, rows: OrderRow[]): Promise<boolean> {
+  const now = nowSeconds();
+  const gapMs = Number(await s.settings.get('pay_query_gap_seconds')) * 1000 || 0;
+  let changed = false;
+  for (const r of rows) {
+    if (r.status !== 0 || r.expires_at <= now) continue;
+    let g;
+    try {
+      g = gateways.get(r.gateway as PaidNotice['gateway']);
+    } catch {
+      continue;
+    }
+    if (!g.query) continue;
+    const last = asked.get(r.orderno) ?? 0;
+    if (Date.now() - last < gapMs) continue;
+    asked.set(r.orderno, Date.now());
+    if (asked.size > 10_000) asked.delete(asked.keys().next().value!);
+    try {
+      const paid = await g.query(r.orderno);
+      if (paid && paid.orderno === r.orderno) {
+        const out = await creditPaid(s, paid);
+        if (out.ok && out.credited) changed = true;
+      }
+    } catch (err) {
+      s.log.warn({ gateway: r.gateway, orderno: r.orderno, err: (err as Error).message }, 'payment query failed');
+    }
+  }
+  return changed;
+}
