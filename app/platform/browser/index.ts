@@ -49,6 +49,42 @@ function storage(): Platform['storage'] {
   }
 }
 
+/**
+ * Opens the provider's web payment page in a window of its own and settles when the member is back:
+ * that window closed, or this page shown again after he left it. The payment page gets no handle on
+ * this one. Where the window is refused, this page goes to the payment itself, and the provider's
+ * return address brings the member back to the recharge screen.
+ */
+function payInWindow(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const w = window.open('', '_blank');
+    if (!w) {
+      window.location.href = url;
+      return;
+    }
+    try {
+      w.opener = null;
+    } catch {
+      // Some browsers keep it read-only; the page is ours or the provider's either way.
+    }
+    w.location.href = url;
+    let left = false;
+    const done = () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', seen);
+      resolve();
+    };
+    const seen = () => {
+      if (document.visibilityState === 'hidden') left = true;
+      else if (left) done();
+    };
+    document.addEventListener('visibilitychange', seen);
+    const timer = setInterval(() => {
+      if (w.closed) done();
+    }, 500);
+  });
+}
+
 /** Files the member picked, by the object URL the app holds for them. */
 const picked = new Map<string, Blob>();
 
@@ -237,8 +273,11 @@ export function createBrowserPlatform(): Platform {
       },
     },
     payment: {
-      async pay() {
-        throw new Error('no payment provider in this browser');
+      pay(req) {
+        const info = req.orderInfo as { pay_url?: unknown } | null;
+        const url = typeof info?.pay_url === 'string' ? info.pay_url : '';
+        if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('no web payment address'));
+        return payInWindow(url);
       },
     },
     runtime: {
