@@ -50,9 +50,15 @@ export function alipayGateway(s: Services): PaymentGateway {
   const sellerId = envKey(env, 'ALIPAY_SELLER_ID');
   const sdk = new AlipaySdk({
     appId,
-    privateKey: readKey(envKey(env, 'ALIPAY_PRIVATE_KEY'), 'private').export({ type: 'pkcs8', format: 'pem' }) as string,
+    privateKey: readKey(envKey(env, 'ALIPAY_PRIVATE_KEY'), 'private').export({
+      type: 'pkcs8',
+      format: 'pem',
+    }) as string,
     keyType: 'PKCS8',
-    alipayPublicKey: readKey(envKey(env, 'ALIPAY_PUBLIC_KEY'), 'public').export({ type: 'spki', format: 'pem' }) as string,
+    alipayPublicKey: readKey(envKey(env, 'ALIPAY_PUBLIC_KEY'), 'public').export({
+      type: 'spki',
+      format: 'pem',
+    }) as string,
     gateway: envKey(env, 'ALIPAY_GATEWAY') || 'https://openapi.alipay.com/gateway.do',
     signType: 'RSA2',
     timeout: 10000,

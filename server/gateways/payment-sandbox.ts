@@ -76,7 +76,8 @@ export function sandboxGateway(s: Services): SandboxGateway {
     async verify(n: IncomingNotice): Promise<NoticeCheck> {
       const f = Object.fromEntries(new URLSearchParams(n.body.toString('utf8')));
       const orderno = f.orderno ?? '';
-      if (!f.sign || !sameText(mac(noticeText(f)), f.sign)) return { kind: 'refused', reason: 'bad signature', orderno };
+      if (!f.sign || !sameText(mac(noticeText(f)), f.sign))
+        return { kind: 'refused', reason: 'bad signature', orderno };
       const amount = Number(f.amount);
       const paidAt = Number(f.paid_at);
       if (!Number.isInteger(amount) || !Number.isInteger(paidAt) || !f.trade_no) {
@@ -88,9 +89,11 @@ export function sandboxGateway(s: Services): SandboxGateway {
       return {
         status: ok ? 200 : 400,
         contentType: 'text/html; charset=utf-8',
-        body: page(ok ? '支付成功' : '支付失败', ok ? '积分已到账，请返回应用查看。' : '订单未能支付，请返回应用重试。', [
-          backButton(s),
-        ]),
+        body: page(
+          ok ? '支付成功' : '支付失败',
+          ok ? '积分已到账，请返回应用查看。' : '订单未能支付，请返回应用重试。',
+          [backButton(s)],
+        ),
       };
     },
   };
@@ -133,7 +136,8 @@ export function cashierPage(
   if (!order) return { status: 404, html: page('订单不存在', '没有找到这个订单。', [backButton(s)]) };
   if (order.status !== 0) return { status: 200, html: page('订单已支付', '这个订单已经支付过了。', [backButton(s)]) };
   const now = nowSeconds();
-  if (order.expires_at <= now) return { status: 200, html: page('订单已过期', '请返回应用重新下单。', [backButton(s)]) };
+  if (order.expires_at <= now)
+    return { status: 200, html: page('订单已过期', '请返回应用重新下单。', [backButton(s)]) };
   const fields = g.signedNotice({ orderno: order.orderno, amount: order.amount, paidAt: now });
   const hidden = Object.entries(fields)
     .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)

@@ -1,5 +1,11 @@
 import { payEndpoints as ep } from '../../contract/pay.js';
-import { type GatewayName, type NoticeAnswer, PaymentGateways, payMethods } from '../gateways/payment.js';
+import {
+  type GatewayName,
+  type NoticeAnswer,
+  type PaymentGateway,
+  PaymentGateways,
+  payMethods,
+} from '../gateways/payment.js';
 import { cashierPage, type SandboxGateway } from '../gateways/payment-sandbox.js';
 import { handle, type Module } from '../http/route.js';
 import { creditPaid, settleByQuery } from '../payments/credit.js';
@@ -45,7 +51,7 @@ const register: Module = async (app, s) => {
       if (!NOTICE_GATEWAYS.has(name) || (name === 'sandbox' && !(await sandboxOn()))) {
         return reply.status(404).send('not found');
       }
-      let g;
+      let g: PaymentGateway;
       try {
         g = gateways.get(name);
       } catch {
@@ -65,40 +71,43 @@ const register: Module = async (app, s) => {
       return send(reply, g.answer(out.ok));
     });
 
-    notices.get<{ Querystring: { orderno?: string; sign?: string } }>('/api/pay/sandbox/cashier', async (req, reply) => {
-      if (!(await sandboxOn())) return reply.status(404).send('not found');
-      const g = gateways.get('sandbox') as SandboxGateway;
-      const orderno = String(req.query.orderno ?? '');
-      const ok = g.checkCashierSign(orderno, String(req.query.sign ?? ''));
-      const order = ok
-        ? await s.db
-            .selectFrom('pay_order')
-            .select(['orderno', 'score', 'amount', 'status', 'expires_at', 'gateway'])
-            .where('orderno', '=', orderno)
-            .where('gateway', '=', 'sandbox')
-            .executeTakeFirst()
-        : undefined;
-      const pageOut = cashierPage(
-        s,
-        g,
-        order && {
-          orderno: order.orderno,
-          score: Number(order.score),
-          amount: Number(order.amount),
-          status: Number(order.status),
-          expires_at: Number(order.expires_at),
-        },
-      );
-      return reply
-        .status(pageOut.status)
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header(
-          'content-security-policy',
-          "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'",
-        )
-        .send(pageOut.html);
-    });
+    notices.get<{ Querystring: { orderno?: string; sign?: string } }>(
+      '/api/pay/sandbox/cashier',
+      async (req, reply) => {
+        if (!(await sandboxOn())) return reply.status(404).send('not found');
+        const g = gateways.get('sandbox') as SandboxGateway;
+        const orderno = String(req.query.orderno ?? '');
+        const ok = g.checkCashierSign(orderno, String(req.query.sign ?? ''));
+        const order = ok
+          ? await s.db
+              .selectFrom('pay_order')
+              .select(['orderno', 'score', 'amount', 'status', 'expires_at', 'gateway'])
+              .where('orderno', '=', orderno)
+              .where('gateway', '=', 'sandbox')
+              .executeTakeFirst()
+          : undefined;
+        const pageOut = cashierPage(
+          s,
+          g,
+          order && {
+            orderno: order.orderno,
+            score: Number(order.score),
+            amount: Number(order.amount),
+            status: Number(order.status),
+            expires_at: Number(order.expires_at),
+          },
+        );
+        return reply
+          .status(pageOut.status)
+          .header('content-type', 'text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header(
+            'content-security-policy',
+            "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'",
+          )
+          .send(pageOut.html);
+      },
+    );
   });
 };
 export default register;

@@ -1,5 +1,5 @@
 import { nowSeconds } from '../db/connect.js';
-import type { PaidNotice, PaymentGateways } from '../gateways/payment.js';
+import type { PaidNotice, PaymentGateway, PaymentGateways } from '../gateways/payment.js';
 import { applyScore } from '../ledger.js';
 import { writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
@@ -53,7 +53,8 @@ export async function creditPaid(s: Services, n: PaidNotice): Promise<CreditOutc
     });
     return { ok: true, credited: true };
   });
-  if (!outcome.ok) s.log.warn({ gateway: n.gateway, orderno: n.orderno, reason: outcome.reason }, 'payment notice refused');
+  if (!outcome.ok)
+    s.log.warn({ gateway: n.gateway, orderno: n.orderno, reason: outcome.reason }, 'payment notice refused');
   else if (outcome.credited) s.log.info({ gateway: n.gateway, orderno: n.orderno }, 'payment credited');
   return outcome;
 }
@@ -72,7 +73,7 @@ export async function settleByQuery(s: Services, gateways: PaymentGateways, rows
   let changed = false;
   for (const r of rows) {
     if (r.status !== 0 || r.expires_at <= now) continue;
-    let g;
+    let g: PaymentGateway;
     try {
       g = gateways.get(r.gateway as PaidNotice['gateway']);
     } catch {

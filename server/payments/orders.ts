@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
-import { type OrderInfo, PaymentGateways, payMethods } from '../gateways/payment.js';
+import { type OrderInfo, type PaymentGateway, type PaymentGateways, payMethods } from '../gateways/payment.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { defineSettings } from '../settings.js';
@@ -79,7 +79,7 @@ export async function createOrder(
   if (Number(open.n) >= Number(await s.settings.get('pay_open_orders'))) {
     refuse('未支付的订单过多，请先完成支付或稍后再试');
   }
-  let gateway;
+  let gateway: PaymentGateway;
   try {
     gateway = gateways.get(method.gateway);
   } catch (err) {
@@ -153,5 +153,12 @@ export async function orderPage(db: Kysely<DB>, memberId: number, cursor: number
 }
 
 export function toRechargeOrder(r: OrderRow) {
-  return { id: r.id, orderno: r.orderno, score: r.score, money: r.amount / 100, create_time: r.created_at, status: r.status };
+  return {
+    id: r.id,
+    orderno: r.orderno,
+    score: r.score,
+    money: r.amount / 100,
+    create_time: r.created_at,
+    status: r.status,
+  };
 }

@@ -100,7 +100,14 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     expect(info.orderno).toMatch(/^\d{14}[0-9a-f]{16}$/);
     const list = await t.post('api/order/getMyList', { id: 0 }, headersOf(m.token));
     expect(list.data).toEqual([
-      { id: Number(row.id), orderno: info.orderno, score: 333, money: 33.3, create_time: Number(row.created_at), status: 0 },
+      {
+        id: Number(row.id),
+        orderno: info.orderno,
+        score: 333,
+        money: 33.3,
+        create_time: Number(row.created_at),
+        status: 0,
+      },
     ]);
   });
 
@@ -189,7 +196,10 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it.each([
-    ['a bad signature', (f: Record<string, string>) => ({ ...f, sign: f.sign!.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) })],
+    [
+      'a bad signature',
+      (f: Record<string, string>) => ({ ...f, sign: f.sign!.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }),
+    ],
     ['an amount off by one fen', (f: Record<string, string>) => ({ ...f, amount: String(Number(f.amount) - 1) })],
     ['a changed order number', (f: Record<string, string>) => ({ ...f, orderno: `${f.orderno}0` })],
   ])('credits nothing for %s', async (_n, forge) => {
@@ -210,8 +220,14 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     const m = await memberWithToken(t.app);
     const info = await order(m.token, '100');
     const db = t.app.services.db;
-    if ('expired' in c) await db.updateTable('pay_order').set({ expires_at: nowSeconds() - 1 }).where('orderno', '=', info.orderno).execute();
-    if ('gateway' in c) await db.updateTable('pay_order').set({ gateway: c.gateway }).where('orderno', '=', info.orderno).execute();
+    if ('expired' in c)
+      await db
+        .updateTable('pay_order')
+        .set({ expires_at: nowSeconds() - 1 })
+        .where('orderno', '=', info.orderno)
+        .execute();
+    if ('gateway' in c)
+      await db.updateTable('pay_order').set({ gateway: c.gateway }).where('orderno', '=', info.orderno).execute();
     const fields = sandbox().signedNotice({
       orderno: 'orderno' in c ? c.orderno : info.orderno,
       amount: 'amount' in c ? c.amount : 100,
@@ -219,7 +235,11 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     });
     expect((await notify(fields)).statusCode).toBe(400);
     expect(await books(t, m.id)).toEqual({ sum: 0, balance: 0, rows: 0 });
-    const row = await db.selectFrom('pay_order').select('status').where('orderno', '=', info.orderno).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('pay_order')
+      .select('status')
+      .where('orderno', '=', info.orderno)
+      .executeTakeFirstOrThrow();
     expect(Number(row.status)).toBe(0);
   });
 
@@ -230,8 +250,12 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     await t.app.services.settings.set('pay_gateways', []);
     try {
       expect((await t.post('api/index/getPayInfo', {})).data.paylist).toEqual([]);
-      expect((await t.post('api/pay/pay', { type: '支付宝', score: '1' }, headersOf(m.token))).msg).toBe('请选择支付方式');
-      expect((await t.app.inject({ method: 'GET', url: info.pay_url.replace('http://test.local', '') })).statusCode).toBe(404);
+      expect((await t.post('api/pay/pay', { type: '支付宝', score: '1' }, headersOf(m.token))).msg).toBe(
+        '请选择支付方式',
+      );
+      expect(
+        (await t.app.inject({ method: 'GET', url: info.pay_url.replace('http://test.local', '') })).statusCode,
+      ).toBe(404);
       expect((await notify(fields)).statusCode).toBe(404);
       expect(await books(t, m.id)).toEqual({ sum: 0, balance: 0, rows: 0 });
     } finally {
@@ -242,7 +266,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     }
   });
 
-  it('keeps another order\'s cashier closed to a forged address', async () => {
+  it("keeps another order's cashier closed to a forged address", async () => {
     const m = await memberWithToken(t.app);
     const info = await order(m.token, '100');
     const url = new URL(info.pay_url);

@@ -7,7 +7,8 @@ afterEach(() => vi.useRealTimers());
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data });
 const refused = (msg: string) => ({ code: 0, msg, data: null });
-const info = (over: Record<string, unknown> = {}) => ok({ score_price: 0.01, paylist: [{ name: '支付宝' }, { name: '微信' }], ...over });
+const info = (over: Record<string, unknown> = {}) =>
+  ok({ score_price: 0.01, paylist: [{ name: '支付宝' }, { name: '微信' }], ...over });
 const orders = (from: number, n: number): RechargeOrder[] =>
   Array.from({ length: n }, (_, i) => ({
     id: from - i,

@@ -7,7 +7,13 @@ afterEach(() => vi.useRealTimers());
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
 const entries = (n: number, from = 0): PointsEntry[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, memo: `充值${i}`, score: 10, createtime: 1700000000, after: 10 }));
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    memo: `充值${i}`,
+    score: 10,
+    createtime: 1700000000,
+    after: 10,
+  }));
 
 async function open(reply: unknown = ok(entries(3))) {
   const t = createDouble({ token: 'tk', script: { 'api/user_score/getMyList': reply as never } });
@@ -43,7 +49,7 @@ describe('points log', () => {
     expect(t.sent('api/user_score/getMyList')).toHaveLength(2);
   });
 
-  it('searches with the bar\'s text, and an empty bar reloads the whole log', async () => {
+  it("searches with the bar's text, and an empty bar reloads the whole log", async () => {
     const { t, m } = await open(ok(entries(5)));
     m.input_keyword = '邀请';
     t.script('api/user_score/getMyList', ok(entries(1)));

@@ -18,6 +18,10 @@ export const m007_payments: DialectMigration = {
       .execute();
     // The member's order list pages backwards by id; the open-order limit counts his unpaid ones.
     await db.schema.createIndex('pay_order_member').on('pay_order').columns(['member_id', 'id']).execute();
-    await db.schema.createIndex('pay_order_open').on('pay_order').columns(['member_id', 'status', 'expires_at']).execute();
+    await db.schema
+      .createIndex('pay_order_open')
+      .on('pay_order')
+      .columns(['member_id', 'status', 'expires_at'])
+      .execute();
   },
 };
