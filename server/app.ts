@@ -46,7 +46,7 @@ export const REDACT = [
   '*.password',
 ];
 
-const SECRET_QUERY = /([?&](?:token|password|pwd|code)=)[^&#]*/gi;
+const SECRET_QUERY = /([?&](?:token|password|pwd|code|sign)=)[^&#]*/gi;
 
 /** The service's logger: pino with redaction, requests logged by method and path only. */
 export function logOptions(level = 'info', stream?: { write(line: string): void }): FastifyServerOptions['logger'] {

@@ -124,7 +124,10 @@ describe('the Alipay gateway against a stand-in', () => {
       payload: new URLSearchParams(fields).toString(),
     });
   const balance = async (id: number) =>
-    Number((await t.app.services.db.selectFrom('member').select('score').where('id', '=', id).executeTakeFirstOrThrow()).score);
+    Number(
+      (await t.app.services.db.selectFrom('member').select('score').where('id', '=', id).executeTakeFirstOrThrow())
+        .score,
+    );
 
   it('hands out the app order string and the mobile web address, both signed with our key', async () => {
     const { info } = await order('1000');
@@ -135,14 +138,27 @@ describe('the Alipay gateway against a stand-in', () => {
       keyType: 'PKCS8',
     });
     const app = Object.fromEntries(new URLSearchParams(info.order_string));
-    expect(app).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://test.local/api/pay/notify/alipay' });
-    expect(JSON.parse(app.biz_content!)).toMatchObject({ out_trade_no: info.orderno, total_amount: '10.00', product_code: 'QUICK_MSECURITY_PAY' });
+    expect(app).toMatchObject({
+      app_id: APP_ID,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      notify_url: 'http://test.local/api/pay/notify/alipay',
+    });
+    expect(JSON.parse(app.biz_content!)).toMatchObject({
+      out_trade_no: info.orderno,
+      total_amount: '10.00',
+      product_code: 'QUICK_MSECURITY_PAY',
+    });
     expect(verifier.checkNotifySignV2(app)).toBe(true);
     const web = new URL(info.pay_url);
     expect(`${web.origin}${web.pathname}`).toBe(gatewayUrl);
     const wap = Object.fromEntries(web.searchParams);
     expect(wap.method).toBe('alipay.trade.wap.pay');
-    expect(JSON.parse(wap.biz_content!)).toMatchObject({ out_trade_no: info.orderno, total_amount: '10.00', product_code: 'QUICK_WAP_WAY' });
+    expect(JSON.parse(wap.biz_content!)).toMatchObject({
+      out_trade_no: info.orderno,
+      total_amount: '10.00',
+      product_code: 'QUICK_WAP_WAY',
+    });
     expect(verifier.checkNotifySignV2(wap)).toBe(true);
   });
 
@@ -154,7 +170,11 @@ describe('the Alipay gateway against a stand-in', () => {
     const again = await Promise.all([post(n), post(n)]);
     expect(again.map((r) => r.body)).toEqual(['success', 'success']);
     expect(await balance(m.id)).toBe(1000);
-    const log = await t.app.services.db.selectFrom('score_log').select('change').where('member_id', '=', m.id).execute();
+    const log = await t.app.services.db
+      .selectFrom('score_log')
+      .select('change')
+      .where('member_id', '=', m.id)
+      .execute();
     expect(log.map((r) => Number(r.change))).toEqual([1000]);
   });
 
@@ -206,7 +226,9 @@ describe('the Alipay gateway against a stand-in', () => {
     expect((await list()).data[0].status).toBe(1);
     expect(await balance(m.id)).toBe(500);
     // The notice that turns up late credits nothing more.
-    expect((await post(notice({ out_trade_no: info.orderno, total_amount: '5.00', trade_no: 'T3' }))).body).toBe('success');
+    expect((await post(notice({ out_trade_no: info.orderno, total_amount: '5.00', trade_no: 'T3' }))).body).toBe(
+      'success',
+    );
     expect(await balance(m.id)).toBe(500);
   });
 

@@ -67,8 +67,14 @@ const register: Module = async (app, s) => {
         s.log.info({ gateway: name, orderno: check.orderno ?? '', reason: check.reason }, 'payment notice ignored');
         return send(reply, g.answer(true));
       }
-      const out = await creditPaid(s, check.notice);
-      return send(reply, g.answer(out.ok));
+      try {
+        const out = await creditPaid(s, check.notice);
+        return send(reply, g.answer(out.ok));
+      } catch (err) {
+        // Answered as a failure, so that the provider sends the notice again later.
+        s.log.error({ gateway: name, orderno: check.notice.orderno, err }, 'payment notice not booked');
+        return send(reply, g.answer(false));
+      }
     });
 
     notices.get<{ Querystring: { orderno?: string; sign?: string } }>(

@@ -191,7 +191,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     const fields = sandbox().signedNotice({ orderno: info.orderno, amount: Number(row.amount), paidAt: nowSeconds() });
     const other = sandbox().signedNotice({ orderno: info.orderno, amount: Number(row.amount), paidAt: nowSeconds() });
     const all = await Promise.all([notify(fields), notify(other), notify(fields), notify(other)]);
-    expect(all.every((r) => r.statusCode === 200)).toBe(true);
+    expect(all.map((r) => [r.statusCode, r.body.includes('支付成功')])).toEqual(Array(4).fill([200, true]));
     expect(await books(t, m.id)).toEqual({ sum: 250, balance: 250, rows: 1 });
   });
 
