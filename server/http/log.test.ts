@@ -19,7 +19,7 @@ describe('the log', () => {
     handle(app, app.services, failing, async () => {
       throw new Error('boom');
     });
-    const secrets = { token: 'tok3n-SECRET-abcdef', password: 'pa55-SECRET', code: '739182' };
+    const secrets = { token: 'tok3n-SECRET-abcdef', password: 'pa55-SECRET', code: '739182', sign: 'c4sh1er-SECRET' };
     for (const path of ['/api/test/careless', '/api/test/failing', '/api/passport/login']) {
       await app.inject({
         method: 'POST',
@@ -29,6 +29,8 @@ describe('the log', () => {
       });
     }
     await app.inject({ method: 'GET', url: `/api/index/updateTime?token=${secrets.token}&code=${secrets.code}` });
+    // The test cashier's address lets its holder pay that order.
+    await app.inject({ method: 'GET', url: `/api/pay/sandbox/cashier?orderno=1&sign=${secrets.sign}` });
     await app.close();
 
     const log = lines.join('');
