@@ -66,6 +66,21 @@ const DEFAULTS = {
   learnart_publish_tips: '请如实填写学艺需求，以便师傅与您联系',
   recruit_publish_tips: '请如实填写收徒信息，发布虚假信息将被下架处理',
   shifu_publish_tips: '请如实填写服务信息，发布虚假信息将被下架处理',
+
+  // Payments.
+  // Yuan per point.
+  score_price: 0.01,
+  // The methods on offer in display order and the gateway that takes each: "sandbox" (the test
+  // cashier of this service), "alipay" or "wechat". Naming only real gateways switches the sandbox off.
+  pay_gateways: [
+    { name: '支付宝', gateway: 'sandbox' },
+    { name: '微信', gateway: 'sandbox' },
+  ],
+  // Unpaid orders a member may hold open at once, so that nobody fills the table.
+  pay_open_orders: 5,
+  pay_order_minutes: 30,
+  // A member who reloads his orders again and again must not turn into a flood of provider queries.
+  pay_query_gap_seconds: 10,
 } satisfies Record<`look_score_${KindKey}` | `refresh_score_${PostKindKey}` | `${PostKindKey}_publish_tips`, unknown> &
   Record<string, unknown>;
 

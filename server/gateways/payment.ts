@@ -1,7 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import type { PayOrderInfo } from '../../contract/pay.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
 import { alipayGateway } from './payment-alipay.js';
 import { sandboxGateway } from './payment-sandbox.js';
 import { wechatGateway } from './payment-wechat.js';
@@ -12,13 +11,6 @@ import { wechatGateway } from './payment-wechat.js';
  * `alipay` and `wechat` are the real providers, whose keys come from the environment only. An
  * operator switches the sandbox off by naming the real gateways (or none) in `pay_gateways`.
  */
-defineSettings({
-  pay_gateways: [
-    { name: '支付宝', gateway: 'sandbox' },
-    { name: '微信', gateway: 'sandbox' },
-  ],
-});
-
 export type GatewayName = 'sandbox' | 'alipay' | 'wechat';
 export const GATEWAY_NAMES: readonly GatewayName[] = ['sandbox', 'alipay', 'wechat'];
 

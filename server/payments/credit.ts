@@ -1,9 +1,8 @@
 import { nowSeconds } from '../db/connect.js';
 import type { PaidNotice, PaymentGateway, PaymentGateways } from '../gateways/payment.js';
-import { applyScore } from '../ledger.js';
+import { applyScore } from '../ledger/ledger.js';
 import { writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
 import type { OrderRow } from './orders.js';
 
 export type CreditOutcome =
@@ -59,8 +58,6 @@ export async function creditPaid(s: Services, n: PaidNotice): Promise<CreditOutc
   return outcome;
 }
 
-// A member who reloads his list again and again must not turn into a flood of provider queries.
-defineSettings({ pay_query_gap_seconds: 10 });
 const asked = new Map<string, number>();
 
 /**

@@ -5,15 +5,6 @@ import type { DB } from '../db/schema.js';
 import { type OrderInfo, type PaymentGateway, type PaymentGateways, payMethods } from '../gateways/payment.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
-
-defineSettings({
-  // Yuan per point.
-  score_price: 0.01,
-  // Unpaid orders a member may hold open at once, so that nobody fills the table.
-  pay_open_orders: 5,
-  pay_order_minutes: 30,
-});
 
 export const MAX_SCORE = 999999;
 export const ORDER_PAGE = 20;
