@@ -67,7 +67,7 @@ const asked = new Map<string, number>();
 export async function settleByQuery(s: Services, gateways: PaymentGateways, rows: OrderRow[]): Promise<boolean> {
   const now = nowSeconds();
   const gapMs = Number(await s.settings.get('pay_query_gap_seconds')) * 1000 || 0;
-  let changed = false;
+  const asks: Array<Promise<boolean>> = [];
   for (const r of rows) {
     if (r.status !== 0 || r.expires_at <= now) continue;
     let g: PaymentGateway;
@@ -76,20 +76,26 @@ export async function settleByQuery(s: Services, gateways: PaymentGateways, rows
     } catch {
       continue;
     }
-    if (!g.query) continue;
+    const query = g.query?.bind(g);
+    if (!query) continue;
     const last = asked.get(r.orderno) ?? 0;
     if (Date.now() - last < gapMs) continue;
     asked.set(r.orderno, Date.now());
     if (asked.size > 10_000) asked.delete(asked.keys().next().value!);
-    try {
-      const paid = await g.query(r.orderno);
-      if (paid && paid.orderno === r.orderno) {
-        const out = await creditPaid(s, paid);
-        if (out.ok && out.credited) changed = true;
-      }
-    } catch (err) {
-      s.log.warn({ gateway: r.gateway, orderno: r.orderno, err: (err as Error).message }, 'payment query failed');
-    }
+    // All at once: a slow provider delays the list by one answer, not by one per order.
+    asks.push(
+      (async () => {
+        try {
+          const paid = await query(r.orderno);
+          if (!paid || paid.orderno !== r.orderno) return false;
+          const out = await creditPaid(s, paid);
+          return out.ok && out.credited;
+        } catch (err) {
+          s.log.warn({ gateway: r.gateway, orderno: r.orderno, err: (err as Error).message }, 'payment query failed');
+          return false;
+        }
+      })(),
+    );
   }
-  return changed;
+  return (await Promise.all(asks)).some(Boolean);
 }
