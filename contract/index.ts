@@ -12,6 +12,7 @@ import { passportEndpoints } from './passport';
 import { payEndpoints } from './pay';
 import { publishEndpoints } from './publish';
 import { userEndpoints } from './user';
+import { verifyEndpoints } from './verify';
 
 const all = {
   ...commonEndpoints,
@@ -23,6 +24,7 @@ const all = {
   ...homeEndpoints,
   ...publishEndpoints,
   ...payEndpoints,
+  ...verifyEndpoints,
 };
 
 export const endpoints = all;

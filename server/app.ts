@@ -34,12 +34,14 @@ export const REDACT = [
   'req.body.password',
   'req.body.code',
   'req.body.token',
+  'req.body.idnumber',
   'headers.token',
   'headers.authorization',
   'headers.cookie',
   'body.password',
   'body.code',
   'body.token',
+  'body.idnumber',
   'token',
   'password',
   '*.token',
@@ -69,6 +71,8 @@ export function defaultConfig(over: Partial<Config> = {}): Config {
   return {
     publicUrl: (over.publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     uploadDir: resolve(over.uploadDir ?? 'data/uploads'),
+    // Beside the public folder, never inside it, so no static route can ever reach it.
+    privateDir: resolve(over.privateDir ?? (over.uploadDir ? `${resolve(over.uploadDir)}-private` : 'data/private')),
     appDir: over.appDir === undefined ? null : over.appDir,
     demo: over.demo ?? false,
     heartbeatFlushMs: over.heartbeatFlushMs ?? 5000,

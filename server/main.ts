@@ -23,6 +23,7 @@ const app = await buildApp({
   config: {
     publicUrl,
     uploadDir: resolve(process.env.UPLOAD_DIR || 'data/uploads'),
+    ...(process.env.PRIVATE_DIR ? { privateDir: resolve(process.env.PRIVATE_DIR) } : {}),
     appDir: resolve(process.env.APP_DIR || 'dist/app'),
     demo,
     trustProxy,

@@ -9,6 +9,11 @@ export interface Config {
   publicUrl: string;
   /** Folder of uploaded pictures, served under /uploads/. */
   uploadDir: string;
+  /**
+   * Folder of private pictures (identity cards, licences). Never served as files: read only
+   * through short-lived signed addresses after the access check.
+   */
+  privateDir: string;
   /** Folder of the built app, served under "/"; null serves the API only. */
   appDir: string | null;
   /** Fill an empty database with demo members and listings. */

@@ -118,8 +118,14 @@ export interface StoredUpload {
   height: number;
 }
 
-/** Checks, cleans and keeps one uploaded picture of a member; refuses anything that is not a picture. */
-export async function storeUpload(s: Services, memberId: number, input: Buffer): Promise<StoredUpload> {
+export interface CleanPicture extends Encoded {
+  mime: string;
+  /** A fresh random key such as "202612/ab12….jpg". */
+  path: string;
+}
+
+/** Checks and re-encodes one uploaded picture and names it; refuses anything that is not a picture. */
+export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
   const type = sniffImage(input);
   if (!type) refuse(NOT_AN_IMAGE);
   let out: Encoded;
@@ -131,10 +137,17 @@ export async function storeUpload(s: Services, memberId: number, input: Buffer):
   const d = new Date();
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
   const path = `${month}/${randomBytes(16).toString('hex')}.${EXT[type]}`;
+  return { ...out, mime: MIME[type], path };
+}
+
+/** Checks, cleans and keeps one uploaded picture of a member; refuses anything that is not a picture. */
+export async function storeUpload(s: Services, memberId: number, input: Buffer): Promise<StoredUpload> {
+  const out = await cleanPicture(input);
+  const { path } = out;
   const url = `${s.config.publicUrl}/uploads/${path}`;
   const storage = storageOf(s);
   await storage.put(path, out.bytes);
-  const record = { url, path, mime: MIME[type], size: out.bytes.length, width: out.width, height: out.height };
+  const record = { url, path, mime: out.mime, size: out.bytes.length, width: out.width, height: out.height };
   try {
     await s.db
       .insertInto('upload')

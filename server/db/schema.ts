@@ -233,6 +233,58 @@ export interface PayOrderTable {
   created_at: number;
   expires_at: number;
   paid_at: number;
+/** A member's real-name submission; one per member. `status`: 0 under review, -1 refused, 1 verified. */
+export interface UserAuthTable {
+  id: Generated<number>;
+  member_id: number;
+  status: number;
+  remark: string; // why the review refused it
+  realname: string;
+  gender: number; // 1 male, 0 female
+  nation: number; // nation.id
+  mobile: string;
+  idnumber: string; // 18 characters, a final x stored as X
+  address: string;
+  z_image: string; // private picture key (front of the identity card)
+  f_image: string; // private picture key (back)
+  created_at: number;
+  updated_at: number;
+  reviewed_at: number;
+}
+
+/** A member's company submission; one per member, states as the real-name record. */
+export interface UserCompanyTable {
+  id: Generated<number>;
+  member_id: number;
+  status: number;
+  remark: string;
+  name: string;
+  realname: string; // contact person
+  mobile: string; // contact person's mobile
+  yyzz: string; // private picture key of the business licence
+  created_at: number;
+  updated_at: number;
+  reviewed_at: number;
+}
+
+/** An identity card or licence picture: never public, read through a short-lived signed address. */
+export interface PrivateUploadTable {
+  id: Generated<number>;
+  member_id: number; // the uploader, the only member who may read it
+  path: string; // key in the private storage
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** One real-name search: who looked up which number, when, and whether it was found. */
+export interface AuthSearchLogTable {
+  id: Generated<number>;
+  member_id: number;
+  mobile: string;
+  found: number;
+  ip: string;
+  created_at: number;
 }
 
 export interface DB {
@@ -256,4 +308,8 @@ export interface DB {
   report: ReportTable;
   pin: PinTable;
   pay_order: PayOrderTable;
+  user_auth: UserAuthTable;
+  user_company: UserCompanyTable;
+  private_upload: PrivateUploadTable;
+  auth_search_log: AuthSearchLogTable;
 }

@@ -1,10 +1,15 @@
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
-/** Where uploaded pictures are kept. The default is a folder that the service itself serves under /uploads/. */
+/**
+ * Where uploaded pictures are kept. The default is a folder: the public one the service serves under
+ * /uploads/, and a private one it serves only through its own access check.
+ */
 export interface Storage {
   /** Stores the bytes under a relative key such as "202612/ab12….jpg". */
   put(key: string, bytes: Buffer): Promise<void>;
+  /** The bytes under a key, or null when there are none. */
+  get(key: string): Promise<Buffer | null>;
   remove(key: string): Promise<void>;
 }
 
@@ -29,6 +34,15 @@ export class DiskStorage implements Storage {
     const part = `${file}.part`;
     await writeFile(part, bytes, { flag: 'wx' });
     await rename(part, file);
+  }
+
+  async get(key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.fileOf(key));
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 
   async remove(key: string): Promise<void> {

@@ -9,6 +9,19 @@ import passport from './passport.js';
 import pay from './pay.js';
 import publish from './publish.js';
 import user from './user.js';
+import verification from './verification.js';
 
 /** Every service module, registered in this order. A module may be a folder with an index.ts. */
-export const modules: Module[] = [common, heartbeat, passport, user, news, browse, detail, home, publish, pay];
+export const modules: Module[] = [
+  common,
+  heartbeat,
+  passport,
+  user,
+  news,
+  browse,
+  detail,
+  home,
+  publish,
+  pay,
+  verification,
+];

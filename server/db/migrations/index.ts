@@ -5,6 +5,7 @@ import { m004_detail } from './004_detail.js';
 import { m005_home } from './005_home.js';
 import { m006_publish } from './006_publish.js';
 import { m007_payments } from './007_payments.js';
+import { m008_verification } from './008_verification.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -19,4 +20,5 @@ export const migrations: Record<string, DialectMigration> = {
   '005_home': m005_home,
   '006_publish': m006_publish,
   '007_payments': m007_payments,
+  '008_verification': m008_verification,
 };
