@@ -23,6 +23,8 @@ export class PictureField {
   /** Where each picture goes and with which header, set when the screen loads. */
   action = '';
   header: { token: string } = { token: '' };
+  /** A submission under review or verified: its pictures stay as they are. */
+  locked = false;
   private readonly platform: Uploading;
 
   constructor(
@@ -39,7 +41,7 @@ export class PictureField {
 
   /** The add tile is offered while the field has room. */
   get canAdd(): boolean {
-    return this.fileList.length < this.limit;
+    return !this.locked && this.fileList.length < this.limit;
   }
 
   /** A stored listing's pictures, shown as finished. */
@@ -93,6 +95,7 @@ export class PictureField {
   }
 
   remove(index: number): void {
+    if (this.locked) return;
     this.fileList.splice(index, 1);
   }
 
@@ -114,5 +117,11 @@ export class PictureField {
       }
     }
     return out.join(',');
+  }
+
+  /** The last picture that counts as `joined` counts them, "" when none does. */
+  last(): string {
+    const all = this.joined();
+    return all === '' ? '' : (all.split(',').pop() ?? '');
   }
 }

@@ -1,5 +1,6 @@
 /** The member's real-name and company records: reading his own and submitting them for review. */
 import type { Static } from '@sinclair/typebox';
+import { idNumberProblem, normalizeIdNumber } from '../../contract/idcard.js';
 import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/publish.js';
 import {
   ADDRESS_MAX,
@@ -19,7 +20,6 @@ import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
-import { idNumberProblem, normalizeIdNumber } from './idcard.js';
 import { keyOfAddress, ownsPicture, signedAddress } from './pictures.js';
 
 type AuthBody = Static<(typeof verifyEndpoints)['authSave']['body']>;
@@ -148,7 +148,7 @@ export async function saveRealName(s: Services, memberId: number, b: AuthBody): 
     try {
       await trx
         .insertInto('user_auth')
-        .values({ ...row, member_id: memberId, created_at: now })
+        .values({ ...row, member_id: memberId, created_at: now, reviewed_at: 0 })
         .execute();
     } catch (err) {
       if (isUniqueViolation(err)) return 'state' as const;
@@ -207,7 +207,7 @@ export async function saveCompany(s: Services, memberId: number, b: CompanyBody)
     try {
       await s.db
         .insertInto('user_company')
-        .values({ ...row, member_id: memberId, created_at: now })
+        .values({ ...row, member_id: memberId, created_at: now, reviewed_at: 0 })
         .execute();
       saved = true;
     } catch (err) {

@@ -1,10 +1,10 @@
 import { Value } from '@sinclair/typebox/value';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idNumberProblem, makeIdNumber } from '../../contract/idcard.js';
 import { verifyEndpoints as ep } from '../../contract/verify.js';
 import { listing, resume } from '../detail/fixtures.js';
 import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
-import { idNumberProblem, makeIdNumber } from './idcard.js';
 import { keyOfAddress, signedAddress } from './pictures.js';
 import { reviewVerification } from './review.js';
 import { maskIdNumber, maskName } from './search.js';

@@ -1,7 +1,7 @@
 /**
  * The resident identity card number of the People's Republic of China (GB 11643): six digits of the
  * area, the birth date as YYYYMMDD, three digits of sequence and a check character (0-9 or X)
- * computed from the first seventeen.
+ * computed from the first seventeen. The real-name form and the service check it alike.
  */
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
