@@ -33,7 +33,7 @@ const record = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function openAuth(getMy: unknown = refused('暂未提交认证'), script: Record<string, any> = {}) {
+async function openAuth(getMy: any = refused('暂未提交认证'), script: Record<string, any> = {}) {
   const t = createDouble({
     token: 'tk',
     script: { 'api/index/getNationList': ok(NATIONS), 'api/user_auth/getMy': getMy, ...script },
@@ -203,7 +203,7 @@ describe('company form', () => {
     yyzz: STORED_Z,
     ...over,
   });
-  const openCompany = async (getMy: unknown = refused('暂未提交认证'), save: unknown = ok(null, '提交成功')) => {
+  const openCompany = async (getMy: any = refused('暂未提交认证'), save: any = ok(null, '提交成功')) => {
     const t = createDouble({
       token: 'tk',
       script: { 'api/user_company/getMy': getMy, 'api/user_company/save': save },

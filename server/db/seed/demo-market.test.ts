@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idNumberProblem } from '../../../contract/idcard.js';
 import { dialects, type TestApp, testApp } from '../../test/support.js';
+import { signedAddress } from '../../verification/pictures.js';
 import { DEMO_CITIES } from './demo-market.js';
 
 describe.each(dialects)('demo marketplace on $name', ({ name }) => {
@@ -25,6 +27,21 @@ describe.each(dialects)('demo marketplace on $name', ({ name }) => {
     expect(pinned.length).toBeGreaterThan(10);
     expect(t.app.demoNotes.join('\n')).toContain('password demo-pass-1');
     expect(t.app.demoNotes.join('\n')).toContain('13800138000');
+  });
+
+  it('gives the verified demo members passed records with drawn pictures, and a few others under review or refused', async () => {
+    const db = t.app.services.db;
+    const real = await db.selectFrom('member').select('id').where('is_real', '=', 1).execute();
+    const auth = await db.selectFrom('user_auth').select(['member_id', 'status', 'idnumber', 'z_image']).execute();
+    const passed = auth.filter((a) => a.status === 1).map((a) => a.member_id);
+    expect(passed.sort()).toEqual(real.map((m) => m.id).sort());
+    expect(auth.filter((a) => a.status === 0).length).toBeGreaterThan(1);
+    expect(auth.filter((a) => a.status === -1)).toHaveLength(1);
+    expect(new Set(auth.map((a) => a.idnumber)).size).toBe(auth.length);
+    expect(auth.every((a) => idNumberProblem(a.idnumber, 16) === '')).toBe(true);
+    const signed = new URL(signedAddress(t.app.services, auth[0]!.z_image));
+    const picture = await t.app.inject({ method: 'GET', url: signed.pathname + signed.search });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 
   it('lets a demo member log in with the printed password', async () => {

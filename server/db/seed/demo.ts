@@ -1,4 +1,5 @@
 import type { Services } from '../../services.js';
+import { seedDemoVerification } from '../../verification/demo.js';
 import { seedDemoMarket } from './demo-market.js';
 
 /**
@@ -8,4 +9,4 @@ import { seedDemoMarket } from './demo-market.js';
  */
 export type DemoSeeder = (s: Services) => Promise<string[]>;
 
-export const demoSeeders: readonly DemoSeeder[] = [seedDemoMarket];
+export const demoSeeders: readonly DemoSeeder[] = [seedDemoMarket, seedDemoVerification];
