@@ -23,7 +23,7 @@ function stamp(): string {
 }
 
 function svg(kind: SampleKind): string {
-  const card = `<rect x="8" y="8" width="${W - 16}" height="${H - 16}" rx="22" fill="#eef4fb" stroke="#b8c7d9" stroke-width="3"/>`;
+  const card = `<rect width="${W}" height="${H}" fill="#ffffff"/><rect x="8" y="8" width="${W - 16}" height="${H - 16}" rx="22" fill="#eef4fb" stroke="#b8c7d9" stroke-width="3"/>`;
   let body: string;
   if (kind === 'front') {
     body = `${lines(36, 48, [150, 110, 190, 240, 220])}
