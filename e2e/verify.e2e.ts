@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdNumber } from '../contract/idcard';
-import { resume } from '../server/detail/fixtures';
+import { resume } from '../server/test/fixtures';
 import { memberWithToken } from '../server/test/support';
 import { reviewVerification } from '../server/verification/review';
 import { maskIdNumber } from '../server/verification/search';

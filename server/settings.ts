@@ -81,6 +81,13 @@ const DEFAULTS = {
   pay_order_minutes: 30,
   // A member who reloads his orders again and again must not turn into a flood of provider queries.
   pay_query_gap_seconds: 10,
+
+  // Verification.
+  // Real-name searches one member may run per day (China time).
+  auth_search_daily_limit: 20,
+  // The search screen's hint; {limit} stands for the daily limit.
+  auth_search_tips:
+    '仅能查询已通过实名认证的用户，姓名和身份证号码只显示部分；每次查询都会被记录，每人每天最多查询{limit}次，请勿将查询结果用于非法用途。',
 } satisfies Record<`look_score_${KindKey}` | `refresh_score_${PostKindKey}` | `${PostKindKey}_publish_tips`, unknown> &
   Record<string, unknown>;
 

@@ -233,6 +233,8 @@ export interface PayOrderTable {
   created_at: number;
   expires_at: number;
   paid_at: number;
+}
+
 /** A member's real-name submission; one per member. `status`: 0 under review, -1 refused, 1 verified. */
 export interface UserAuthTable {
   id: Generated<number>;

@@ -6,7 +6,7 @@
 
 import type { Insertable } from 'kysely';
 import { makeIdNumber } from '../../contract/idcard.js';
-import { CONTACT_NAME_PATTERN } from '../../contract/publish.js';
+import { CONTACT_NAME_PATTERN } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { PrivateUploadTable, UserAuthTable, UserCompanyTable } from '../db/schema.js';
 import { prng } from '../db/seed/demo-market.js';

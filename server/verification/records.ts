@@ -1,7 +1,7 @@
 /** The member's real-name and company records: reading his own and submitting them for review. */
 import type { Static } from '@sinclair/typebox';
 import { idNumberProblem, normalizeIdNumber } from '../../contract/idcard.js';
-import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/publish.js';
+import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules.js';
 import {
   ADDRESS_MAX,
   COMPANY_NAME_MAX,

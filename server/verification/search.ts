@@ -1,18 +1,11 @@
 /** The real-name search: a verified member looks up the verified identity behind a mobile number. */
 import type { Static } from '@sinclair/typebox';
-import { MOBILE_PATTERN } from '../../contract/publish.js';
+import { MOBILE_PATTERN } from '../../contract/rules.js';
 import { type SearchResult, VERIFY_PASSED } from '../../contract/verify.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
 import { GENDER_TEXT, nationLabel, nationName } from './records.js';
-
-defineSettings({
-  auth_search_daily_limit: 20,
-  auth_search_tips:
-    '仅能查询已通过实名认证的用户，姓名和身份证号码只显示部分；每次查询都会被记录，每人每天最多查询{limit}次，请勿将查询结果用于非法用途。',
-});
 
 export const NOT_REAL = '请先完成实名认证';
 export const USED_UP = '今日查询次数已用完';

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idNumberProblem, makeIdNumber } from '../../contract/idcard.js';
 import { verifyEndpoints as ep } from '../../contract/verify.js';
-import { listing, resume } from '../detail/fixtures.js';
+import { listing, resume } from '../test/fixtures.js';
 import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
 import { keyOfAddress, signedAddress } from './pictures.js';
 import { reviewVerification } from './review.js';

@@ -1,5 +1,5 @@
+import { MOBILE_PATTERN } from '../../../contract/rules';
 import { Page } from '../../core/page';
-import { MOBILE_PATTERN } from '../../forms/rules';
 
 export interface SearchResult {
   realname: string;
