@@ -4,7 +4,7 @@
  */
 import { type Static, Type } from '@sinclair/typebox';
 import { Empty, type EndpointDef, endpoint, Flag, Id, Stamp } from './define';
-import type { KindKey } from './kinds';
+import { kindEndpoints, kindOp } from './kinds';
 
 /** The list-item form of a job, learnart, recruit or shifu listing. It never carries `contact`. */
 export const ListingItem = Type.Object({
@@ -83,17 +83,14 @@ export const TradeNode = Type.Object({
 const ById = Type.Object({ id: Id('信息') });
 const Listings = Type.Array(ListingItem);
 
+/** The list page and the one-item read of every kind, at the paths of the kind table. */
+export const browseOps = {
+  list: kindOp(ListQuery, { listing: Listings, resume: Type.Array(ResumeItem) }),
+  one: kindOp(ById, { listing: ListingItem, resume: ResumeItem }),
+};
+
 export const browseEndpoints = {
-  job_getList: endpoint('api/job_find/getList', ListQuery, Listings),
-  resume_getList: endpoint('api/resume_find/getList', ListQuery, Type.Array(ResumeItem)),
-  learnart_getList: endpoint('api/learnart_find/getList', ListQuery, Listings),
-  recruit_getList: endpoint('api/recruit_find/getList', ListQuery, Listings),
-  shifu_getList: endpoint('api/shifu_find/getList', ListQuery, Listings),
-  getJobOne: endpoint('api/index/getJobOne', ById, ListingItem),
-  getResumeOne: endpoint('api/index/getResumeOne', ById, ResumeItem),
-  getLearnartOne: endpoint('api/index/getLearnartOne', ById, ListingItem),
-  getRecruitOne: endpoint('api/index/getRecruitOne', ById, ListingItem),
-  getShifuOne: endpoint('api/index/getShifuOne', ById, ListingItem),
+  ...kindEndpoints(browseOps),
   getAreaNoAllAndHList: endpoint(
     'api/index/getAreaNoAllAndHList',
     Empty,
@@ -105,19 +102,3 @@ export const browseEndpoints = {
     Type.Object({ area: Type.Array(AreaNode), clist: Type.Array(TradeNode) }),
   ),
 } satisfies Record<string, EndpointDef>;
-
-/** The list page and one-item endpoints of each kind, for code that works on every kind. */
-export const LIST_ENDPOINT = {
-  job: browseEndpoints.job_getList,
-  resume: browseEndpoints.resume_getList,
-  learnart: browseEndpoints.learnart_getList,
-  recruit: browseEndpoints.recruit_getList,
-  shifu: browseEndpoints.shifu_getList,
-} satisfies Record<KindKey, EndpointDef>;
-export const ONE_ENDPOINT = {
-  job: browseEndpoints.getJobOne,
-  resume: browseEndpoints.getResumeOne,
-  learnart: browseEndpoints.getLearnartOne,
-  recruit: browseEndpoints.getRecruitOne,
-  shifu: browseEndpoints.getShifuOne,
-} satisfies Record<KindKey, EndpointDef>;

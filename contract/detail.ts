@@ -2,9 +2,9 @@
  * Listing detail, contact unlock, collect, refresh and the owner's actions of every kind, the two
  * site texts of the detail screen, and two member reads on the points ledger (summary, points log).
  */
-import { type TSchema, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { Empty, type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
-import { KIND_KEYS, type KindKey, POST_KINDS, type PostKindKey } from './kinds';
+import { kindEndpoints, kindOp } from './kinds';
 
 export const ById = Type.Object({ id: Id() });
 
@@ -132,40 +132,22 @@ export const PointsEntry = Type.Object({
   after: Type.Integer(),
 });
 
-/** The area read's action name per kind, as the app sends it (shifu's is lower case). */
-export const AREA_ACTION: Record<KindKey, string> = {
-  job: 'getJobAreaAndClist',
-  resume: 'getResumeAreaAndClist',
-  learnart: 'getLearnartAreaAndClist',
-  recruit: 'getRecruitAreaAndClist',
-  shifu: 'getshifuAreaAndClist',
-};
-
-type Defs = Record<string, EndpointDef>;
-
-function perKind<K extends string>(kinds: readonly K[], make: (k: K) => Defs): Defs {
-  return Object.assign({}, ...kinds.map(make));
-}
-
-const kindEndpoints = {
-  ...perKind(KIND_KEYS, (k) => ({
-    [`${k}Detail`]: endpoint(`api/${k}/detail`, ById, (k === 'resume' ? ResumeDetail : ListingDetail) as TSchema),
-    [`${k}Area`]: endpoint(`api/${k}/${AREA_ACTION[k]}`, ById, ListingPlace),
-    [`${k}ContactTips`]: endpoint(`api/${k}_look/getContactTips`, ById, Type.String()),
-    [`${k}LookAdd`]: endpoint(`api/${k}_look/add`, ById, Unlocked),
-    [`${k}Collect`]: endpoint(`api/${k}_collect/doCollect`, ById, Type.Object({ is_collect: Flag })),
-  })),
+/** The per-kind operations of the detail screens; the table gives each kind's path. */
+export const detailOps = {
+  detail: kindOp(ById, { listing: ListingDetail, resume: ResumeDetail }),
+  area: kindOp(ById, ListingPlace),
+  contactTips: kindOp(ById, Type.String()),
+  look: kindOp(ById, Unlocked),
+  collect: kindOp(ById, Type.Object({ is_collect: Flag })),
   // The worker card is refreshed from its own overview screen and has no finish or delete here.
-  ...perKind<PostKindKey>(POST_KINDS, (k) => ({
-    [`${k}RefreshCheck`]: endpoint(`api/${k}_refresh/refreshCheck`, ById, Type.String()),
-    [`${k}Refresh`]: endpoint(`api/${k}_refresh/refresh`, ById, Nothing),
-    [`${k}ChangeSuccess`]: endpoint(`api/${k}/changeSuccess`, ById, Nothing),
-    [`${k}Delete`]: endpoint(`api/${k}/delete`, ById, Nothing),
-  })),
+  refreshCheck: kindOp(ById, Type.String()),
+  refresh: kindOp(ById, Nothing),
+  changeSuccess: kindOp(ById, Nothing),
+  delete: kindOp(ById, Nothing),
 };
 
 export const detailEndpoints = {
-  ...kindEndpoints,
+  ...kindEndpoints(detailOps),
   getContactInfo: endpoint('api/index/getContactInfo', Empty, Type.String()),
   getHasH5: endpoint('api/index/getHasH5', Empty, Type.Integer()),
   userIndex: endpoint('api/user/index', Empty, MemberSummary),
@@ -178,10 +160,3 @@ export const detailEndpoints = {
     Type.Array(PointsEntry),
   ),
 } satisfies Record<string, EndpointDef>;
-
-/** Looks up a per-kind endpoint of this module by its key, for the module that registers it. */
-export function kindEndpoint(key: string): EndpointDef<string, typeof ById, TSchema> {
-  const ep = (kindEndpoints as Defs)[key];
-  if (!ep) throw new Error(`no endpoint ${key}`);
-  return ep as EndpointDef<string, typeof ById, TSchema>;
-}

@@ -1,6 +1,7 @@
 /** Complaints about a listing of any kind, filed by a member who unlocked its contact. */
 import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
+import { isPostKind } from '../../contract/kinds.js';
 import type { ListingKindKey } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { checkPictures } from '../listings/refs.js';
@@ -9,21 +10,21 @@ import type { Services } from '../services.js';
 
 export interface ReportInput {
   id: number;
-  reason: string;
-  images: string;
+  reason?: string;
+  images?: string;
 }
 
 async function listingExists(s: Services, kind: ListingKindKey, id: number): Promise<boolean> {
   const row =
-    kind === 'resume'
-      ? await s.db.selectFrom('resume').select('id').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()
-      : await s.db
+    isPostKind(kind)
+      ? await s.db
           .selectFrom('listing')
           .select('id')
           .where('id', '=', id)
           .where('kind', '=', kind)
           .where('deleted', '=', 0)
-          .executeTakeFirst();
+          .executeTakeFirst()
+      : await s.db.selectFrom('resume').select('id').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
   return row !== undefined;
 }
 
@@ -33,8 +34,8 @@ export async function fileReport(
   memberId: number,
   body: ReportInput,
 ): Promise<void> {
-  const reason = checkReason(body.reason);
-  const images = parsePictures(body.images);
+  const reason = checkReason(body.reason ?? '');
+  const images = parsePictures(body.images ?? '');
   if (!(await listingExists(s, kind, body.id))) refuse('该信息不存在或已删除');
   const look = await s.db
     .selectFrom('look')

@@ -1,3 +1,4 @@
+import type { KindKey, PostKindKey } from '../../contract/kinds.js';
 /**
  * Table types for Kysely. Time stamps are Unix seconds; money is integer fen; points are integers.
  * Flags are 0/1 integers so both SQLite and PostgreSQL store them alike.
@@ -93,8 +94,8 @@ export interface UploadTable {
   created_at: number;
 }
 
-export type PostKind = 'job' | 'learnart' | 'recruit' | 'shifu';
-export type ListingKindKey = PostKind | 'resume';
+export type PostKind = PostKindKey;
+export type ListingKindKey = KindKey;
 
 /** job, learnart, recruit and shifu listings share one table; columns only some kinds use stay empty. */
 export interface ListingTable {

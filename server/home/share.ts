@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
+import { isKind, isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { pictureUrl } from '../uploads.js';
@@ -34,7 +34,7 @@ async function areaNames(s: Services, kind: KindKey, id: number): Promise<string
 /** What the picture of a live listing shows, or null when there is no live listing of that id. */
 export async function shareContent(s: Services, kind: KindKey, id: number): Promise<ShareContent | null> {
   let title: string;
-  if (kind === 'resume') {
+  if (!isPostKind(kind)) {
     const card = await s.db
       .selectFrom('resume')
       .select(['nickname'])

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import { type Kysely, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail, ResumeInfo } from '../../contract/detail.js';
-import type { KindKey, PostKindKey } from '../../contract/kinds.js';
+import { type KindKey, KINDS, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
@@ -32,7 +32,7 @@ async function categoryNames(db: Db, kind: KindKey, id: number): Promise<string[
     .where('kind', '=', kind)
     .where('listing_id', '=', id);
   const rows =
-    kind === 'job' || kind === 'resume'
+    KINDS[kind].categories === 'trade'
       ? await db.selectFrom('trade').select('name').where('id', 'in', ids).orderBy('sort').orderBy('id').execute()
       : await db.selectFrom('industry').select('name').where('id', 'in', ids).orderBy('sort').orderBy('id').execute();
   return rows.map((r) => r.name);
@@ -82,7 +82,7 @@ async function memberFlags(db: Db, kind: KindKey, id: number, member: number | n
  */
 async function countView(db: Db, kind: KindKey, id: number, isSelf: boolean, current: number): Promise<number> {
   if (isSelf) return current;
-  const table = kind === 'resume' ? 'resume' : 'listing';
+  const table = KINDS[kind].table;
   const row = await db
     .updateTable(table)
     .set({ look_count: sql`look_count + 1` })

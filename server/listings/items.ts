@@ -6,10 +6,9 @@
  */
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
-import type { KindKey } from '../../contract/kinds.js';
+import { isPostKind, type KindKey, KINDS } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
-import { KIND_STORE } from './kinds.js';
 import { type Places, places } from './places.js';
 import { ageFrom, GENDER } from './stored.js';
 import './schema.js';
@@ -147,7 +146,7 @@ async function flagsOf(db: Db, kind: KindKey, ids: number[], member: number | nu
 }
 
 function categoryNames(p: Places, kind: KindKey, ids: number[]): string[] {
-  if (KIND_STORE[kind].categories === 'industry') {
+  if (KINDS[kind].categories === 'industry') {
     return ids
       .map((id) => p.industries.get(id))
       .filter((x) => x !== undefined)
@@ -188,7 +187,7 @@ export async function toListingItems(
       pinned,
     ),
   ]);
-  const field = KIND_STORE[kind].itemCategories;
+  const field = KINDS[kind].tagField;
   return rows.map((r) => {
     const isSelf = member !== null && r.member_id === member;
     const isLook = flags.looked.has(r.id);
@@ -297,7 +296,7 @@ export function itemsOf(
   member: number | null,
   pinned: PinnedSource = 'active',
 ): Promise<Array<ListingItem | ResumeItem>> {
-  return kind === 'resume' ? resumeItems(db, ids, member, pinned) : listingItems(db, kind, ids, member, pinned);
+  return isPostKind(kind) ? listingItems(db, kind, ids, member, pinned) : resumeItems(db, ids, member, pinned);
 }
 
 /**
@@ -311,14 +310,14 @@ export async function oneItem(
   member: number | null,
 ): Promise<ListingItem | ResumeItem | null> {
   const row =
-    kind === 'resume'
-      ? await db.selectFrom('resume').select(['member_id', 'status', 'deleted']).where('id', '=', id).executeTakeFirst()
-      : await db
+    isPostKind(kind)
+      ? await db
           .selectFrom('listing')
           .select(['member_id', 'status', 'deleted'])
           .where('id', '=', id)
           .where('kind', '=', kind)
-          .executeTakeFirst();
+          .executeTakeFirst()
+      : await db.selectFrom('resume').select(['member_id', 'status', 'deleted']).where('id', '=', id).executeTakeFirst();
   if (!row || row.deleted) return null;
   if (row.status !== 1 && (member === null || row.member_id !== member)) return null;
   const [item] = await itemsOf(db, kind, [id], member);

@@ -5,8 +5,8 @@
  * the first page.
  */
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
-import type { AnyItem } from '../../contract/browse.js';
-import type { KindKey } from '../../contract/kinds.js';
+import type { ListingItem, ResumeItem } from '../../contract/browse.js';
+import { isPostKind, type KindKey, KINDS } from '../../contract/kinds.js';
 import { PAGE_SIZE } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
@@ -21,7 +21,6 @@ import {
   toListingItems,
   toResumeItems,
 } from './items.js';
-import { KIND_STORE } from './kinds.js';
 import { areaAndAncestors, type Places, placesWithArea } from './places.js';
 import './schema.js';
 
@@ -48,7 +47,7 @@ export interface ListFilter {
 export function categoryOf(kind: KindKey, body: { hlist_id?: number; clist_id?: number }): number {
   const clist = Math.max(0, Number(body.clist_id ?? 0));
   const hlist = Math.max(0, Number(body.hlist_id ?? 0));
-  if (KIND_STORE[kind].categories === 'trade') return clist;
+  if (KINDS[kind].categories === 'trade') return clist;
   // The home-service screen filters by the catalogue whose entries are the industries themselves.
   return hlist || clist;
 }
@@ -118,7 +117,7 @@ async function plan(
   withArea: boolean,
 ): Promise<Plan> {
   const kind = f.kind;
-  const store = KIND_STORE[kind];
+  const store = KINDS[kind];
   const sets: IdSet[] = [];
   if (withArea && f.areaId > 0) {
     const level = p.areas.get(f.areaId)?.level ?? 1;
@@ -153,20 +152,16 @@ async function plan(
 
 /** The live rows of the kind under the plan's conditions, as a query on `l`. */
 function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[]) {
-  if (kind === 'resume') {
-    let q = db
-      .selectFrom('resume as l')
-      .where('l.status', '=', 1)
-      .where('l.deleted', '=', 0)
-      .where('l.work_status', '=', 1);
+  if (isPostKind(kind)) {
+    let q = db.selectFrom('listing as l').where('l.kind', '=', kind).where('l.status', '=', 1).where('l.deleted', '=', 0);
     for (const c of conds) q = q.where(c);
     return q;
   }
   let q = db
-    .selectFrom('listing as l')
-    .where('l.kind', '=', kind as PostKind)
+    .selectFrom('resume as l')
     .where('l.status', '=', 1)
-    .where('l.deleted', '=', 0);
+    .where('l.deleted', '=', 0)
+    .where('l.work_status', '=', 1);
   for (const c of conds) q = q.where(c);
   return q;
 }
@@ -193,7 +188,9 @@ export async function pinnedIds(db: Db, p: Places, kind: KindKey, areaId: number
   return rows.map((r) => r.listing_id);
 }
 
-type PageRows = { kind: 'resume'; rows: ResumeRow[] } | { kind: PostKind; rows: ListingRow[] };
+type PageRows = { table: 'resume'; rows: ResumeRow[] } | { table: 'listing'; kind: PostKind; rows: ListingRow[] };
+/** A list page holds items of one kind, so of one form. */
+type Items = ListingItem[] | ResumeItem[];
 
 /** The page of rows under the conditions. */
 async function pageRows(
@@ -217,16 +214,23 @@ async function pageRows(
   const inOrder = <R extends Ranked>(rows: R[]) =>
     page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
   const q = live(db, kind, conds) as any;
-  if (kind === 'resume')
-    return { kind, rows: inOrder((await shape(q.select(resumeColumns(db))).execute()) as ResumeRow[]) };
-  return { kind, rows: inOrder((await shape(q.select(listingColumns(db, kind))).execute()) as ListingRow[]) };
+  if (isPostKind(kind)) {
+    const rows = (await shape(q.select(listingColumns(db, kind))).execute()) as ListingRow[];
+    return { table: 'listing', kind, rows: inOrder(rows) };
+  }
+  return { table: 'resume', rows: inOrder((await shape(q.select(resumeColumns(db))).execute()) as ResumeRow[]) };
 }
 
 /** Rows as list items for the asker. */
-function asItems(db: Db, page: PageRows, member: number | null, pinned: PinnedSource): Promise<AnyItem[]> {
-  return page.kind === 'resume'
-    ? toResumeItems(db, page.rows, member, pinned)
-    : toListingItems(db, page.kind, page.rows, member, pinned);
+function asItems(db: Db, page: PageRows, member: number | null, pinned: PinnedSource): Promise<Items> {
+  return page.table === 'listing'
+    ? toListingItems(db, page.kind, page.rows, member, pinned)
+    : toResumeItems(db, page.rows, member, pinned);
+}
+
+/** The pinned head and the rest of one page, which are items of the same kind. */
+function joined(head: Items, rest: Items): Items {
+  return [...head, ...rest] as Items;
 }
 
 type Ranked = { id: number; verified?: number; refresh_time?: number; created_at?: number };
@@ -235,7 +239,7 @@ const byRank = (a: Ranked, b: Ranked) =>
   Number(b.verified) - Number(a.verified) || Number(b.refresh_time) - Number(a.refresh_time) || b.id - a.id;
 
 /** One list page in list-item form. `cacheMs`: how long a page read before may be answered again. */
-export async function listPage(db: Db, f: ListFilter, member: number | null, cacheMs = 0): Promise<AnyItem[]> {
+export async function listPage(db: Db, f: ListFilter, member: number | null, cacheMs = 0): Promise<Items> {
   const terms = keywordTerms(f.keyword);
   const limit = f.limit ?? PAGE_SIZE;
   const key = [f.kind, f.areaId, f.categoryId, f.sort, f.top, f.count, limit, ...terms.map((t) => t.text)].join('|');
@@ -260,7 +264,7 @@ export async function listPage(db: Db, f: ListFilter, member: number | null, cac
     page.head ? asItems(db, page.head, member, new Set(page.head.rows.map((r) => r.id))) : [],
     page.rest ? asItems(db, page.rest, member, new Set()) : [],
   ]);
-  return [...head, ...rest];
+  return joined(head, rest);
 }
 
 /** The newest live listings of a kind in an area and below it (0: everywhere), for the home screen. */
@@ -270,7 +274,7 @@ export async function newestOfArea(
   areaId: number,
   member: number | null,
   n = 10,
-): Promise<AnyItem[]> {
+): Promise<Items> {
   const p = await placesWithArea(db, areaId);
   const [pins, where] = await Promise.all([
     pinnedIds(db, p, kind, areaId),

@@ -1,5 +1,6 @@
 /** What the publish and edit screens load: the contact prefill and the owner's record. */
 import type { Static } from '@sinclair/typebox';
+import { KINDS } from '../../contract/kinds.js';
 import type { OwnerRecord } from '../../contract/publish.js';
 import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules.js';
 import type { PostKind } from '../db/schema.js';
@@ -78,8 +79,9 @@ export async function ownerRecord(
     .where('listing_area.listing_id', '=', id)
     .orderBy('area.id')
     .execute();
+  const trades = KINDS[kind].categories === 'trade';
   const cats =
-    kind === 'job'
+    trades
       ? await s.db
           .selectFrom('listing_category')
           .innerJoin('trade', 'trade.id', 'listing_category.category_id')
@@ -109,7 +111,7 @@ export async function ownerRecord(
     interest: row.interest,
     goodat: row.goodat,
     area_list: areas.map((a) => ({ id: a.id, name: a.label })),
-    ...(kind === 'job' ? { clist_list: list } : { hlist_list: list }),
+    ...(trades ? { clist_list: list } : { hlist_list: list }),
     images: parseImages(row.images).map((url) => ({ url })),
   };
 }

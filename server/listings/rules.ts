@@ -3,6 +3,7 @@
  * The text checks are pure; whether the chosen areas, categories and pictures exist is asked of
  * the database afterwards (refs.ts).
  */
+import { KINDS } from '../../contract/kinds.js';
 import { MAX_PICTURES } from '../../contract/publish.js';
 import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules.js';
 import type { PostKind } from '../db/schema.js';
@@ -90,20 +91,21 @@ export function rulesOf(kind: PostKind, mode: Mode): KindRules {
   return RULES[kind][mode];
 }
 
-/** A body as the contract delivers it: every text present, "" when the app left it out. */
-export interface ListingInput {
-  title: string;
-  content: string;
-  nickname: string;
-  contact: string;
-  address: string;
-  interest: string;
-  goodat: string;
-  area_ids: string;
-  clist_ids: string;
-  hlist_ids: string;
-  images: string;
-}
+type InputField =
+  | 'title'
+  | 'content'
+  | 'nickname'
+  | 'contact'
+  | 'address'
+  | 'interest'
+  | 'goodat'
+  | 'area_ids'
+  | 'clist_ids'
+  | 'hlist_ids'
+  | 'images';
+
+/** A body as the contract delivers it; a text the app left out reads as "". */
+export type ListingInput = { [K in InputField]?: string };
 
 /** A body that passed the text checks: trimmed texts and parsed choices. */
 export interface CheckedListing {
@@ -170,35 +172,37 @@ export function parsePictures(text: string): string[] {
 }
 
 /** Runs the checks of the kind's form in row order and gives the body in stored form. */
-export function checkListing(kind: PostKind, mode: Mode, body: ListingInput): CheckedListing {
+export function checkListing(kind: PostKind, mode: Mode, input: ListingInput): CheckedListing {
   const r = rulesOf(kind, mode);
-  const title = checkText(body.title, r.title);
-  const content = checkText(body.content, r.content);
-  const address = checkText(body.address, r.address);
-  const interest = checkText(body.interest, r.interest);
-  const goodat = checkText(body.goodat, r.goodat);
-  const nickname = checkContactName(body.nickname);
-  const contact = checkMobile(body.contact);
+  const body = (key: InputField) => input[key] ?? '';
+  const title = checkText(body('title'), r.title);
+  const content = checkText(body('content'), r.content);
+  const address = checkText(body('address'), r.address);
+  const interest = checkText(body('interest'), r.interest);
+  const goodat = checkText(body('goodat'), r.goodat);
+  const nickname = checkContactName(body('nickname'));
+  const contact = checkMobile(body('contact'));
 
-  const areaIds = parseIds(body.area_ids, '地区');
+  const areaIds = parseIds(body('area_ids'), '地区');
   if (areaIds.length === 0) refuse(r.areaMessage);
   if (areaIds.length > 1) refuse('只能选择1个地区');
 
   let categoryIds: number[];
   if (r.categories === 'trades') {
-    categoryIds = parseIds(body.clist_ids, '工种');
+    categoryIds = parseIds(body('clist_ids'), '工种');
     if (categoryIds.length < 1 || categoryIds.length > 3) refuse('请选择1到3个所需工种');
   } else {
-    // The home-service publish form sends its industry as clist_ids (the catalogue of the trade
-    // tree for 223, whose entries are the industries), its edit form as hlist_ids.
-    const own = kind === 'shifu' && mode === 'add' ? body.clist_ids : body.hlist_ids;
-    const other = kind === 'shifu' ? (mode === 'add' ? body.hlist_ids : body.clist_ids) : '';
+    // A kind whose publish and edit forms send the industry under different fields (the
+    // home-service catalogue comes as clist_ids) takes it under either.
+    const fields = KINDS[kind].categoryField;
+    const own = body(fields[mode]);
+    const other = body(fields[mode === 'add' ? 'edit' : 'add']);
     categoryIds = parseIds(own.trim() ? own : other, '行业');
     if (categoryIds.length === 0) refuse('请选择1个行业');
     if (categoryIds.length > 1) refuse('只能选择1个行业');
   }
 
-  const images = parsePictures(body.images);
+  const images = parsePictures(body('images'));
   return { title, content, nickname, contact, address, interest, goodat, areaIds, categoryIds, images };
 }
 

@@ -1,6 +1,7 @@
 /** Publishing a new listing and saving the owner's changes. */
 import { sql } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
+import { KINDS } from '../../contract/kinds.js';
 import type { PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
@@ -17,7 +18,7 @@ async function checkRefs(
   stored: readonly string[] = [],
 ): Promise<void> {
   await checkArea(s.db, c.areaIds[0]);
-  if (kind === 'job') await checkTrades(s.db, c.categoryIds);
+  if (KINDS[kind].categories === 'trade') await checkTrades(s.db, c.categoryIds);
   else await checkIndustry(s.db, c.categoryIds[0]);
   await checkPictures(s.db, c.images, stored);
 }

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { KindKey } from '../../contract/kinds.js';
+import { isPostKind, type KindKey } from '../../contract/kinds.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 
@@ -24,7 +24,7 @@ export async function loadTarget(
   kind: KindKey,
   id: number,
 ): Promise<Target | undefined> {
-  if (kind === 'resume') {
+  if (!isPostKind(kind)) {
     const r = await db
       .selectFrom('resume')
       .select(['id', 'member_id', 'status', 'deleted', 'nickname', 'contact', 'now_address'])

@@ -4,12 +4,11 @@
  * keyword index, all in one transaction.
  */
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import type { KindKey } from '../../contract/kinds.js';
+import { isPostKind, type KindKey, KINDS } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { listingsChanged } from './cache.js';
 import { gramsOf, normalise } from './grams.js';
-import { KIND_STORE } from './kinds.js';
 import { areaPath, categoryParent, type Places, places } from './places.js';
 import './schema.js';
 
@@ -93,7 +92,7 @@ function areaRows(p: Places, kind: KindKey, listingId: number, areaIds: number[]
 }
 
 function categoryRows(p: Places, kind: KindKey, listingId: number, categoryIds: number[]) {
-  const store = KIND_STORE[kind];
+  const store = KINDS[kind];
   return unique(categoryIds).map((id) => ({
     kind,
     listing_id: listingId,
@@ -108,7 +107,7 @@ export function searchText(
   kind: KindKey,
   r: { title?: string; content?: string; introduce?: string; nickname?: string; categoryIds?: number[] },
 ): string {
-  if (kind !== 'resume') return `${r.title ?? ''}\n${r.content ?? ''}`;
+  if (isPostKind(kind)) return `${r.title ?? ''}\n${r.content ?? ''}`;
   const trades = (r.categoryIds ?? []).map((id) => p.trades.get(Number(id))?.name ?? '').filter(Boolean);
   return `${r.introduce ?? ''}\n${r.nickname ?? ''}\n${trades.join(' ')}`;
 }
@@ -318,10 +317,9 @@ export async function writeResume(db: Db, r: ResumeRecord, known?: Places): Prom
  */
 export async function takeDown(db: Db, kind: KindKey, id: number, owner?: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const table = KIND_STORE[kind].table;
     const set = { deleted: 1, updated_at: nowSeconds() };
     let res: { numUpdatedRows: bigint };
-    if (table === 'resume') {
+    if (!isPostKind(kind)) {
       let q = trx.updateTable('resume').set(set).where('id', '=', id).where('deleted', '=', 0);
       if (owner !== undefined) q = q.where('member_id', '=', owner);
       res = await q.executeTakeFirst();
@@ -330,7 +328,7 @@ export async function takeDown(db: Db, kind: KindKey, id: number, owner?: number
         .updateTable('listing')
         .set(set)
         .where('id', '=', id)
-        .where('kind', '=', kind as PostKind)
+        .where('kind', '=', kind)
         .where('deleted', '=', 0);
       if (owner !== undefined) q = q.where('member_id', '=', owner);
       res = await q.executeTakeFirst();

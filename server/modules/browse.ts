@@ -1,5 +1,5 @@
-import { browseEndpoints as ep, LIST_ENDPOINT, ONE_ENDPOINT } from '../../contract/browse.js';
-import { KIND_KEYS } from '../../contract/kinds.js';
+import { browseEndpoints as ep, browseOps } from '../../contract/browse.js';
+import { endpointsOf } from '../../contract/kinds.js';
 import { refuse } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
 import { oneItem } from '../listings/items.js';
@@ -12,8 +12,8 @@ const GONE = '信息不存在或已下架';
 
 /** The list pages and one-item reads of every kind, and the area and category trees. Browsing needs no login. */
 const register: Module = (app, s) => {
-  for (const kind of KIND_KEYS) {
-    handle(app, s, LIST_ENDPOINT[kind], async (ctx) => {
+  for (const { kind, ep: list } of endpointsOf(browseOps, 'list')) {
+    handle(app, s, list, async (ctx) => {
       const b = ctx.body;
       const [member, cacheMs] = await Promise.all([ctx.optionalMember(), listCacheMs(s)]);
       return listPage(
@@ -29,9 +29,11 @@ const register: Module = (app, s) => {
         },
         member,
         cacheMs,
-      ) as never;
+      );
     });
-    handle(app, s, ONE_ENDPOINT[kind], async (ctx) => {
+  }
+  for (const { kind, ep: one } of endpointsOf(browseOps, 'one')) {
+    handle(app, s, one, async (ctx) => {
       const item = await oneItem(s.db, kind, ctx.body.id, await ctx.optionalMember());
       return item ?? refuse(GONE);
     });

@@ -1,5 +1,5 @@
-import { detailEndpoints as ep, kindEndpoint } from '../../contract/detail.js';
-import { KIND_KEYS, POST_KINDS } from '../../contract/kinds.js';
+import { detailEndpoints as ep, detailOps } from '../../contract/detail.js';
+import { endpointsOf, isPostKind } from '../../contract/kinds.js';
 import { memberSummary } from '../accounts/summary.js';
 import { toggleCollect } from '../collections/collect.js';
 import { say } from '../http/envelope.js';
@@ -13,47 +13,57 @@ import { contactTips, unlock } from '../looks/unlock.js';
 
 /** Listing detail, contact unlock, collect, refresh, owner actions, member summary and points log. */
 const register: Module = (app, s) => {
-  for (const kind of KIND_KEYS) {
-    handle(app, s, kindEndpoint(`${kind}Detail`), async (ctx) => {
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'detail')) {
+    handle(app, s, e, async (ctx) => {
       const member = await ctx.optionalMember();
       const id = ctx.body.id;
-      return kind === 'resume' ? resumeDetail(s.db, id, member) : listingDetail(s.db, kind, id, member);
+      return isPostKind(kind) ? listingDetail(s.db, kind, id, member) : resumeDetail(s.db, id, member);
     });
+  }
 
-    handle(app, s, kindEndpoint(`${kind}Area`), async (ctx) => {
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'area')) {
+    handle(app, s, e, async (ctx) => {
       const id = ctx.body.id;
       await visibleTarget(s.db, kind, id, await ctx.optionalMember());
       return listingPlace(s.db, kind, id);
     });
+  }
 
-    handle(app, s, kindEndpoint(`${kind}ContactTips`), async (ctx) =>
-      contactTips(s, kind, ctx.body.id, await ctx.member()),
-    );
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'contactTips')) {
+    handle(app, s, e, async (ctx) => contactTips(s, kind, ctx.body.id, await ctx.member()));
+  }
 
-    handle(app, s, kindEndpoint(`${kind}LookAdd`), async (ctx) => {
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'look')) {
+    handle(app, s, e, async (ctx) => {
       const { contact, address, nickname, charged } = await unlock(s, kind, ctx.body.id, await ctx.member());
       return say(charged > 0 ? `获取成功，已扣除${charged}积分` : '获取成功', { contact, address, nickname });
     });
+  }
 
-    handle(app, s, kindEndpoint(`${kind}Collect`), async (ctx) => {
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'collect')) {
+    handle(app, s, e, async (ctx) => {
       const is_collect = await toggleCollect(s, kind, ctx.body.id, await ctx.member());
       return say(is_collect ? '收藏成功' : '已取消收藏', { is_collect });
     });
   }
 
-  for (const kind of POST_KINDS) {
-    handle(app, s, kindEndpoint(`${kind}RefreshCheck`), async (ctx) =>
-      refreshTips(s, kind, ctx.body.id, await ctx.member()),
-    );
-    handle(app, s, kindEndpoint(`${kind}Refresh`), async (ctx) => {
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'refreshCheck')) {
+    handle(app, s, e, async (ctx) => refreshTips(s, kind, ctx.body.id, await ctx.member()));
+  }
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'refresh')) {
+    handle(app, s, e, async (ctx) => {
       await refresh(s, kind, ctx.body.id, await ctx.member());
       return say('刷新成功', null);
     });
-    handle(app, s, kindEndpoint(`${kind}ChangeSuccess`), async (ctx) => {
+  }
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'changeSuccess')) {
+    handle(app, s, e, async (ctx) => {
       await markFinished(s, kind, ctx.body.id, await ctx.member());
       return say('已设为已招满', null);
     });
-    handle(app, s, kindEndpoint(`${kind}Delete`), async (ctx) => {
+  }
+  for (const { kind, ep: e } of endpointsOf(detailOps, 'delete')) {
+    handle(app, s, e, async (ctx) => {
       await removeListing(s, kind, ctx.body.id, await ctx.member());
       return say('删除成功', null);
     });
