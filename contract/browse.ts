@@ -52,21 +52,21 @@ export type ResumeItem = Static<typeof ResumeItem>;
 
 export type AnyItem = ListingItem | ResumeItem;
 
-/** The request of a list page. */
+/** The request of a list page; a field left out takes its default. */
 export const ListQuery = Type.Object({
   /** 1: the listings pinned in the filter's area or above come first (only with `count` 0). */
-  top: Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '置顶' }),
+  top: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '置顶' })),
   /** The deepest area chosen; 0 nationwide. */
-  area_id: Type.Integer({ minimum: 0, default: 0, title: '地区' }),
+  area_id: Type.Optional(Type.Integer({ minimum: 0, default: 0, title: '地区' })),
   /** Industry filter of learnart and recruit; 0 all. */
-  hlist_id: Type.Integer({ minimum: 0, default: 0, title: '行业' }),
+  hlist_id: Type.Optional(Type.Integer({ minimum: 0, default: 0, title: '行业' })),
   /** Trade filter of job and worker cards (shifu: its catalogue of industries); 0 or -1 all. */
-  clist_id: Type.Integer({ minimum: -1, default: 0, title: '工种' }),
+  clist_id: Type.Optional(Type.Integer({ minimum: -1, default: 0, title: '工种' })),
   /** 0 our ranking (recently refreshed, verified publishers ahead), 1 newest first. */
-  sort_id: Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '排序' }),
+  sort_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '排序' })),
   /** How many unpinned items the screen already holds. */
-  count: Type.Integer({ minimum: 0, maximum: 100000, default: 0, title: '数量' }),
-  keyword: Type.String({ maxLength: 100, default: '', title: '关键词' }),
+  count: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000, default: 0, title: '数量' })),
+  keyword: Type.Optional(Type.String({ maxLength: 100, default: '', title: '关键词' })),
 });
 export type ListQuery = Static<typeof ListQuery>;
 

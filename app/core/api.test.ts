@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDouble, delayed, FAIL, fakeTimers, httpReply, NEVER, type Scripted } from '../test/double';
+import type { Api } from './context';
 import { Page } from './page';
 
 class Probe extends Page {
   replies: unknown[] = [];
   ask(path = 'api/probe', body: Record<string, unknown> = { id: 7 }) {
-    this.ctx.api.post(path, body).then((r) => this.replies.push(r));
+    (this.ctx.api as unknown as Api).post(path, body).then((r) => this.replies.push(r));
   }
 }
 

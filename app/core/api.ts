@@ -25,10 +25,12 @@ type SchemaOf<D, K extends 'body' | 'data'> = D extends Record<K, infer S extend
 export type BodyFor<P extends KnownPath> = Loose<SchemaOf<Def<P>, 'body'>>;
 export type DataFor<P extends KnownPath> = SchemaOf<Def<P>, 'data'>;
 
-/** The request layer typed by the contract where the path is one of its endpoints. */
-export interface TypedApi extends Api {
+/**
+ * The request layer typed by the contract: a path that is none of its endpoints, a body field it
+ * does not name or a reply field it does not give is a compile error.
+ */
+export interface TypedApi {
   post<P extends KnownPath>(path: P, body?: BodyFor<P>): Promise<ApiEnvelope<DataFor<P>>>;
-  post<T = any>(path: string, body?: Record<string, unknown>): Promise<ApiEnvelope<T>>;
 }
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -76,7 +78,6 @@ export class ApiClient implements TypedApi {
   constructor(private readonly deps: ApiClientDeps) {}
 
   post<P extends KnownPath>(path: P, body?: BodyFor<P>): Promise<ApiEnvelope<DataFor<P>>>;
-  post<T = any>(path: string, body?: Record<string, unknown>): Promise<ApiEnvelope<T>>;
   post(path: string, body: Record<string, unknown> = {}): Promise<ApiEnvelope> {
     const { platform, store } = this.deps;
     const headers = {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, memberWithToken, type TestApp, testApp } from '../../server/test/support';
 import { createDouble, FAIL } from '../test/double';
+import type { Api } from './context';
 import { Page } from './page';
 
 // A 1×1 PNG.
@@ -80,7 +81,7 @@ describe.each(dialects)('global_function and the ApiClient against the service (
     class Probe extends Page {
       got: unknown[] = [];
       run() {
-        this.ctx.api.post('api/nothing/here', {}).then((r) => this.got.push(r));
+        (this.ctx.api as unknown as Api).post('api/nothing/here', {}).then((r) => this.got.push(r));
       }
     }
     const t = createDouble({ service: svc });

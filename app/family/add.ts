@@ -13,7 +13,7 @@ export class ListingAdd extends ListingForm {
 
   override async onLoad(): Promise<void> {
     this.configurePictures();
-    const res = await this.ctx.api.post<{ contact?: string; nickname?: string }>(this.forms.prefillPath, {});
+    const res = await this.ctx.api.post(this.wire.paths.getInfo, {});
     if (res.code === 1 && res.data) {
       this.model.contact = String(res.data.contact ?? '');
       this.model.nickname = String(res.data.nickname ?? '');
@@ -26,12 +26,12 @@ export class ListingAdd extends ListingForm {
     if (this.submitting) return;
     if (!this.validateAll()) return;
     if (!this.checkChoices()) return;
-    const res = await this.send<number>(this.spec.submitPath, this.body());
+    const res = await this.sendOnce(() => this.ctx.api.post(this.wire.paths.add, this.body()));
     if (!res) return;
     if (res.code === 1) {
-      this.ctx.events.emit(`${this.kind}_add`, 0);
+      this.ctx.events.emit(this.wire.events.add, 0);
       await this.ctx.ui.toast(res.msg, 'success');
-      this.ctx.router.redirectTo(`/pages/${this.kind}/detail`, { id: res.data });
+      this.ctx.router.redirectTo(this.wire.routes.detail, { id: res.data });
     } else {
       void this.ctx.ui.toast(res.msg, 'warning');
     }

@@ -3,11 +3,13 @@
  * listings at the head, pages of 20 unpinned ones, pull-down refresh and the refresh of one card
  * after its contact was unlocked.
  */
+import type { Static } from '@sinclair/typebox';
+import type { ListQuery } from '../../contract/browse';
 import { PAGE_SIZE } from '../../contract/rules';
 import type { PageContext, Query, TabItem } from '../core/context';
 import { Page } from '../core/page';
 import { BROWSE_KINDS, type BrowseKind } from '../kinds/browse';
-import { type KindKey, kindOfRoute, sameId } from '../kinds/index';
+import { APP_KINDS, type KindKey, kindOfRoute, sameId } from '../kinds/index';
 
 export interface TreeNode {
   label: string;
@@ -100,7 +102,8 @@ export class BrowsePage extends Page {
 
   constructor(ctx: PageContext, kind?: KindKey) {
     super(ctx);
-    const k = kind ?? kindOfRoute(ctx.route) ?? 'job';
+    const k = kind ?? kindOfRoute(ctx.route);
+    if (!k) throw new Error(`no listing kind in route ${ctx.route}`);
     this.conf = BROWSE_KINDS[k];
     this.clist_name = this.conf.categoryTitle;
     this.hlist_name = this.conf.categoryTitle;
@@ -126,7 +129,7 @@ export class BrowsePage extends Page {
 
   /** Takes and deletes `find_<kind>_params`; the tab screens apply its `area_id` and `clist_id`. */
   private takeHandover(): boolean {
-    const key = `find_${this.conf.kind}_params`;
+    const key = APP_KINDS[this.conf.kind].paramsKey;
     const rec = this.ctx.store.get<Record<string, unknown>>(key);
     this.ctx.store.remove(key);
     if (!this.conf.applyHandover || !rec || typeof rec !== 'object') return false;
@@ -167,12 +170,13 @@ export class BrowsePage extends Page {
   getTrees(): void {
     const { ctx, conf } = this;
     ctx.api
-      .post<{ area?: TreeNode[]; hlist?: TreeNode[]; clist?: TreeNode[] }>(conf.treePath as string, conf.treeBody)
+      .post(conf.treePath, conf.treeBody)
       .then((res) => {
-        if (res.code !== 1) return;
-        this.area_list = [{ ...NATIONWIDE }, ...list<TreeNode>(res.data?.area)];
-        if (conf.category === 'industry') this.hlist_list = list<TreeNode>(res.data?.hlist);
-        else this.clist_list = list<TreeNode>(res.data?.clist);
+        if (res.code !== 1 || !res.data) return;
+        const trees = res.data;
+        this.area_list = [{ ...NATIONWIDE }, ...list<TreeNode>(trees.area)];
+        if ('hlist' in trees) this.hlist_list = list<TreeNode>(trees.hlist);
+        else this.clist_list = list<TreeNode>(trees.clist);
         if (this.handoverArea) this.setAreaInForce(this.handoverArea);
         else this.areaClosed();
         if (this.handoverTrade) this.setTradeInForce(this.handoverTrade);
@@ -185,8 +189,8 @@ export class BrowsePage extends Page {
     return this.area_third_id || this.area_child_id || this.area_id;
   }
 
-  private body(count: number): Record<string, unknown> {
-    const b: Record<string, unknown> = {
+  private body(count: number): Static<typeof ListQuery> {
+    const b: Static<typeof ListQuery> = {
       area_id: this.request_area_id,
       sort_id: this.sort_id,
       count,
@@ -429,14 +433,13 @@ export class BrowsePage extends Page {
   refreshOne(id: number | string): void {
     if (!this.data.some((r) => sameId(r.id, id))) return;
     this.ctx.api.post(this.conf.onePath, { id }).then((res) => {
-      if (res.code !== 1 || !res.data || typeof res.data !== 'object') return;
-      this.data = this.data.map((r) =>
-        sameId(r.id, id) ? { ...(res.data as Row), is_top: Number(r.is_top) === 1 ? 1 : 0 } : r,
-      );
+      const fresh = res.data;
+      if (res.code !== 1 || !fresh || typeof fresh !== 'object') return;
+      this.data = this.data.map((r) => (sameId(r.id, id) ? { ...fresh, is_top: Number(r.is_top) === 1 ? 1 : 0 } : r));
     });
   }
 
   openCard(id: number | string): void {
-    this.ctx.router.navigateTo(`/pages/${this.conf.kind}/detail`, { id: String(id) });
+    this.ctx.router.navigateTo(this.conf.detailRoute, { id: String(id) });
   }
 }

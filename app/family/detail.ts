@@ -3,16 +3,16 @@
  * listing for a visitor with the contact unlock, collect, complaint and share, and for its owner
  * the review state with edit, refresh, finish, pin and delete. The kind comes from the route.
  */
-import { isKind, type KindKey, type PostKindKey } from '../../contract/kinds';
+import { isPostKind, KINDS, type KindKey, kindOfRoute, type PostKindKey } from '../../contract/kinds';
 import type { PageContext, Query } from '../core/context';
 import { Page } from '../core/page';
-import { AREA_ACTION, bottomGap, DETAIL_KINDS, type DetailKind, STATUS_PICTURES } from '../kinds/detail';
+import { bottomGap, DETAIL_KINDS, type DetailKind, STATUS_PICTURES } from '../kinds/detail';
 
-/** The kind key of a route such as "/pages/recruit/detail". */
-export function kindOfRoute(route: string): KindKey {
-  const seg = route.replace(/^\//, '').split('/')[1] ?? '';
-  if (!isKind(seg)) throw new Error(`no listing kind in route ${route}`);
-  return seg;
+/** The kind of a detail route such as "/pages/recruit/detail"; a route of no kind has no detail screen. */
+function detailKind(route: string): KindKey {
+  const kind = kindOfRoute(route);
+  if (!kind) throw new Error(`no listing kind in route ${route}`);
+  return kind;
 }
 
 export interface DetailUser {
@@ -80,6 +80,8 @@ export function emptyListing(): ListingDetailRecord {
 /** What the two detail screens share: start-up texts, the unlock, dialling, preview, collect, complaint, share. */
 export abstract class DetailBase<R extends { contact: string; is_collect: number }> extends Page {
   readonly kind: KindKey;
+  /** The wire facts of the kind: its service paths, routes and events. */
+  readonly wire: (typeof KINDS)[KindKey];
   id = 0;
   abstract data: R;
   is_finish = false;
@@ -94,7 +96,8 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
 
   constructor(ctx: PageContext) {
     super(ctx);
-    this.kind = kindOfRoute(ctx.route);
+    this.kind = detailKind(ctx.route);
+    this.wire = KINDS[this.kind];
   }
 
   protected abstract readonly shareType: string;
@@ -103,17 +106,17 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
   abstract getData(): Promise<void>;
 
   override onLoad(query: Query): void {
-    this.ctx.events.on(`${this.kind}_change`, (id) => {
+    this.ctx.events.on(this.wire.events.change, (id) => {
       if (Number(id) === this.id) void this.getData();
     });
     this.id = Number(query.id) || 0;
     void this.ctx.global.getSiteName().then((name) => {
       this.site_name = name;
     });
-    void this.ctx.api.post('api/index/getContactInfo').then((res) => {
+    void this.ctx.api.post('api/index/getContactInfo', {}).then((res) => {
       if (res.code === 1) this.contact_info = res.data;
     });
-    void this.ctx.api.post('api/index/getHasH5').then((res) => {
+    void this.ctx.api.post('api/index/getHasH5', {}).then((res) => {
       if (res.code === 1) this.has_h5 = res.data;
     });
     void this.getData();
@@ -131,16 +134,16 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
 
   /** Recommendations: the listing's area, then the first page of the kind's list in that area. */
   async getRecommend(): Promise<void> {
-    const area = await this.ctx.api.post(`api/${this.kind}/${AREA_ACTION[this.kind]}`, { id: this.id });
-    if (area.code !== 1) return;
-    const list = await this.ctx.api.post(`api/${this.kind}_find/getList`, { top: 0, area_id: area.data.area_id });
+    const area = await this.ctx.api.post(this.wire.paths.area, { id: this.id });
+    if (area.code !== 1 || !area.data) return;
+    const list = await this.ctx.api.post(this.wire.paths.list, { top: 0, area_id: area.data.area_id });
     // The listing on show is no recommendation of itself.
     if (list.code === 1 && Array.isArray(list.data))
       this.recommend = list.data.filter((x) => Number(x?.id) !== this.id);
   }
 
   async getContact(): Promise<void> {
-    const res = await this.ctx.api.post(`api/${this.kind}_look/getContactTips`, { id: this.id });
+    const res = await this.ctx.api.post(this.wire.paths.contactTips, { id: this.id });
     if (res.code !== 1) {
       void this.ctx.ui.toast(res.msg, 'error');
       return;
@@ -157,14 +160,14 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
   protected abstract unlocked(d: { contact: string; address: string; nickname: string }): void;
 
   async contactConfirm(): Promise<void> {
-    const res = await this.busy(() => this.ctx.api.post(`api/${this.kind}_look/add`, { id: this.id }));
+    const res = await this.busy(() => this.ctx.api.post(this.wire.paths.look, { id: this.id }));
     this.contact_tips_show = false;
     if (res.code !== 1) {
       void this.ctx.ui.toast(res.msg, 'error');
       return;
     }
     this.unlocked(res.data);
-    this.ctx.events.emit(`${this.kind}_get_contact_success`, this.id);
+    this.ctx.events.emit(this.wire.events.contactSuccess, this.id);
     void this.ctx.ui.toast(res.msg, 'success');
   }
 
@@ -183,13 +186,13 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
   }
 
   async collect(): Promise<void> {
-    const res = await this.ctx.api.post(`api/${this.kind}_collect/doCollect`, { id: this.id });
+    const res = await this.ctx.api.post(this.wire.paths.collect, { id: this.id });
     if (res.code !== 1) {
       void this.ctx.ui.toast(res.msg, 'error');
       return;
     }
     this.data.is_collect = this.data.is_collect === 1 ? 0 : 1;
-    if (this.data.is_collect === 0) this.ctx.events.emit(`${this.kind}_collect_cancle`, this.id);
+    if (this.data.is_collect === 0) this.ctx.events.emit(this.wire.events.collectCancel, this.id);
   }
 
   report(): void {
@@ -197,7 +200,7 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
       void this.ctx.ui.toast('尚未获取联系方式', 'error');
       return;
     }
-    this.ctx.router.navigateTo(`/pages/${this.kind}/report`, { id: this.id });
+    this.ctx.router.navigateTo(this.wire.routes.report, { id: this.id });
   }
 
   share(): void {
@@ -217,6 +220,7 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
 
 export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
   declare readonly kind: PostKindKey;
+  declare readonly wire: (typeof KINDS)[PostKindKey];
   readonly conf: DetailKind;
   data = emptyListing();
   refresh_tips = '';
@@ -227,7 +231,7 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
 
   constructor(ctx: PageContext) {
     super(ctx);
-    if ((this.kind as KindKey) === 'resume') throw new Error('the worker card has its own detail screen');
+    if (!isPostKind(this.kind)) throw new Error('the worker card has its own detail screen');
     this.conf = DETAIL_KINDS[this.kind];
   }
 
@@ -249,7 +253,7 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
   }
 
   async getData(): Promise<void> {
-    const res = await this.ctx.api.post(`api/${this.kind}/detail`, { id: this.id });
+    const res = await this.ctx.api.post(this.wire.paths.detail, { id: this.id });
     if (res.code !== 1) {
       await this.refused(res.msg);
       return;
@@ -267,7 +271,7 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
   }
 
   async refreshCheck(): Promise<void> {
-    const res = await this.ctx.api.post(`api/${this.kind}_refresh/refreshCheck`, { id: this.id });
+    const res = await this.ctx.api.post(this.wire.paths.refreshCheck, { id: this.id });
     if (res.code !== 1) {
       void this.ctx.ui.toast(res.msg, 'error');
       return;
@@ -281,7 +285,7 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
   }
 
   async refreshConfirm(): Promise<void> {
-    const res = await this.busy(() => this.ctx.api.post(`api/${this.kind}_refresh/refresh`, { id: this.id }));
+    const res = await this.busy(() => this.ctx.api.post(this.wire.paths.refresh, { id: this.id }));
     this.refresh_tips_show = false;
     if (res.code !== 1) {
       void this.ctx.ui.toast(res.msg, 'error');
@@ -301,7 +305,7 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
   }
 
   async changeSuccessConfirm(): Promise<void> {
-    const res = await this.busy(() => this.ctx.api.post(`api/${this.kind}/changeSuccess`, { id: this.id }));
+    const res = await this.busy(() => this.ctx.api.post(this.wire.paths.changeSuccess, { id: this.id }));
     this.change_success_show = false;
     if (res.code !== 1) {
       void this.ctx.ui.toast(res.msg, 'error');
@@ -322,19 +326,19 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
   }
 
   async delConfirm(): Promise<void> {
-    const res = await this.busy(() => this.ctx.api.post(`api/${this.kind}/delete`, { id: this.id }));
+    const res = await this.busy(() => this.ctx.api.post(this.wire.paths.delete, { id: this.id }));
     this.del_show = false;
     if (res.code !== 1) {
       void this.ctx.ui.toast(res.msg, 'error');
       return;
     }
-    this.ctx.events.emit(`${this.kind}_delete`, this.id);
+    this.ctx.events.emit(this.wire.events.delete, this.id);
     await this.ctx.ui.toast(res.msg, 'success');
     this.ctx.global.back();
   }
 
   edit(): void {
-    this.ctx.router.navigateTo(`/pages/${this.kind}/edit`, { id: this.id });
+    this.ctx.router.navigateTo(this.wire.routes.edit, { id: this.id });
   }
 
   zd(): void {
@@ -342,6 +346,6 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
       void this.ctx.ui.toast(this.conf.pinnedToast, 'error');
       return;
     }
-    this.ctx.router.navigateTo(`/pages/${this.kind}/zd`, { id: this.id });
+    this.ctx.router.navigateTo(this.wire.routes.zd, { id: this.id });
   }
 }

@@ -21,13 +21,13 @@ export class ListingEdit extends ListingForm {
   }
 
   get confirmText(): string {
-    return this.spec.confirmText ?? '';
+    return this.plan.confirmText ?? '';
   }
 
   override async onLoad(query: Query): Promise<void> {
     this.configurePictures();
     const asked = Number(query?.id);
-    const res = await this.ctx.api.post<Record_>(this.forms.myOnePath, { id: Number.isFinite(asked) ? asked : 0 });
+    const res = await this.ctx.api.post(this.wire.paths.myOne, { id: Number.isFinite(asked) ? asked : 0 });
     if (res.code !== 1) {
       await this.ctx.ui.toast(res.msg, 'error');
       this.ctx.global.back();
@@ -43,7 +43,7 @@ export class ListingEdit extends ListingForm {
       this.model[row.key] = v === undefined || v === null ? '' : String(v);
     }
     this.areaField.load(d.area_list);
-    if (this.kind === 'job') this.tradeField.load(d.clist_list);
+    if (this.wire.categories === 'trade') this.tradeField.load(d.clist_list);
     else this.industryField.load(d.hlist_list);
     this.pictures.setStored(d.images);
     this.id = Number(d.id) || 0;
@@ -64,11 +64,11 @@ export class ListingEdit extends ListingForm {
     if (this.submitting) return;
     if (!this.validateAll()) return;
     if (!this.checkChoices()) return;
-    const res = await this.send(this.spec.submitPath, this.body());
+    const res = await this.sendOnce(() => this.ctx.api.post(this.wire.paths.edit, { ...this.body(), id: this.id }));
     this.submit_show = false;
     if (!res) return;
     if (res.code === 1) {
-      this.ctx.events.emit(`${this.kind}_change`, this.id);
+      this.ctx.events.emit(this.wire.events.change, this.id);
       await this.ctx.ui.toast(res.msg, 'success');
       this.ctx.global.back();
     } else {

@@ -63,7 +63,7 @@ async function openAdd(t: Double, kind: Kind) {
 function fillGood(m: ListingAdd | ListingEdit) {
   for (const row of m.textRows) m.onInput(row.key, GOOD[row.key]);
   m.areaField.confirm([0, 0, 0]);
-  if (m.spec.rows.some((r) => r.type === 'trade')) m.tradeField.confirm([0, 1]);
+  if (m.plan.rows.some((r) => r.type === 'trade')) m.tradeField.confirm([0, 1]);
   else m.industryField.confirm([1]);
 }
 
@@ -221,7 +221,7 @@ describe('publish screens', () => {
       title: GOOD.title,
       content: GOOD.content,
     });
-    expect(m.spec.rows.some((r) => r.type === 'pictures')).toBe(false);
+    expect(m.plan.rows.some((r) => r.type === 'pictures')).toBe(false);
   });
 
   it('a second tap while the publish is out sends nothing more', async () => {

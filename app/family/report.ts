@@ -1,20 +1,20 @@
-import { KIND_KEYS } from '../../contract/kinds';
+import { KINDS, type KindKey, kindOfRoute } from '../../contract/kinds';
 import { charCount } from '../../contract/rules';
 import type { ApiEnvelope, PageContext, Query } from '../core/context';
 import { Page } from '../core/page';
 import { tokenOf } from '../core/store';
-import { kindOfRoute, uploadAddress } from '../forms/listing-form';
+import { uploadAddress } from '../forms/listing-form';
 import { PictureField } from '../forms/PictureField';
 import { answerWithin } from '../forms/within';
-import { REPORT_FORMS } from '../kinds/forms';
+import { APP_KINDS } from '../kinds/index';
 
 export const REASON_MAX = 500;
 
 /** The complaint screens pages/<kind>/report of all five kinds. */
 export class ListingReport extends Page {
-  readonly kind: string;
+  readonly kind: KindKey;
   readonly title: string;
-  private readonly path: string;
+  private readonly path: (typeof KINDS)[KindKey]['paths']['report'];
   id = '';
   model = { reason: '' };
   /** The message under "投诉内容", "" when its rules pass. */
@@ -25,9 +25,11 @@ export class ListingReport extends Page {
   constructor(ctx: PageContext) {
     super(ctx);
     const k = kindOfRoute(ctx.route);
-    this.kind = (KIND_KEYS as readonly string[]).includes(k) ? k : 'job';
-    this.title = REPORT_FORMS[this.kind].title;
-    this.path = REPORT_FORMS[this.kind].path;
+    // A complaint filed against the wrong kind would name some other listing with the same id.
+    if (!k) throw new Error(`no listing kind in route ${ctx.route}`);
+    this.kind = k;
+    this.title = APP_KINDS[k].reportTitle;
+    this.path = KINDS[k].paths.report;
     this.pictures = new PictureField(ctx.platform, 5);
   }
 

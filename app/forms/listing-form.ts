@@ -2,12 +2,14 @@
  * What the publish and edit screens of job, learnart, recruit and shifu share: the rows of the
  * kind's table, their form rules, the submit checks, the request body and the choice lists.
  */
-import { POST_KINDS, type PostKindKey } from '../../contract/kinds';
+import { isPostKind, KINDS, kindOfRoute, type PostKindKey } from '../../contract/kinds';
 import { resolveUrl } from '../core/config';
-import type { ApiEnvelope, PageContext } from '../core/context';
+import type { Static } from '@sinclair/typebox';
+import type { ListingBody } from '../../contract/publish';
+import type { PageContext } from '../core/context';
 import { Page } from '../core/page';
 import { tokenOf } from '../core/store';
-import { type FormSpec, type KindForms, LISTING_FORMS, type Row, type TextKey } from '../kinds/forms';
+import { type FormPlan, LISTING_FORMS, type Row, type TextKey } from '../kinds/forms';
 import { AreaField } from './AreaField';
 import type { ChoiceNode } from './choice';
 import { IndustryField } from './IndustryField';
@@ -18,14 +20,17 @@ import { answerWithin } from './within';
 
 export type TextRow = Extract<Row, { key: TextKey }>;
 
-/** The kind of a /pages/<kind>/<screen> route. */
-export function kindOfRoute(route: string): string {
-  return route.replace(/^\/+/, '').split('/')[1] ?? '';
-}
+/** A publish body, with the listing's id on a save. */
+export type FormBody = Static<typeof ListingBody> & { id?: number };
 
-export function postKindOfRoute(route: string): PostKindKey {
+/**
+ * The kind of a publish or edit route. A route of any other kind (the worker card's own publish
+ * screen) has no form here: building one would post a listing of a kind the member never chose.
+ */
+export function formKindOfRoute(route: string): PostKindKey {
   const k = kindOfRoute(route);
-  return (POST_KINDS as readonly string[]).includes(k) ? (k as PostKindKey) : 'job';
+  if (!k || !isPostKind(k)) throw new Error(`no listing form for route ${route}`);
+  return k;
 }
 
 export function uploadAddress(ctx: PageContext): string {
@@ -34,8 +39,10 @@ export function uploadAddress(ctx: PageContext): string {
 
 export abstract class ListingForm extends Page {
   readonly kind: PostKindKey;
-  readonly forms: KindForms;
-  readonly spec: FormSpec;
+  readonly mode: 'add' | 'edit';
+  /** The wire facts of the kind: its service paths, trees, routes and events. */
+  readonly wire: (typeof KINDS)[PostKindKey];
+  readonly plan: FormPlan;
   model: Record<TextKey, string> = {
     title: '',
     content: '',
@@ -65,19 +72,20 @@ export abstract class ListingForm extends Page {
 
   constructor(ctx: PageContext, mode: 'add' | 'edit') {
     super(ctx);
-    this.kind = postKindOfRoute(ctx.route);
-    this.forms = LISTING_FORMS[this.kind];
-    this.spec = this.forms[mode];
+    this.kind = formKindOfRoute(ctx.route);
+    this.mode = mode;
+    this.wire = KINDS[this.kind];
+    this.plan = LISTING_FORMS[this.kind][mode];
     this.tradeField = new TradeField(ctx.ui);
     this.pictures = new PictureField(ctx.platform, 5);
   }
 
   get title(): string {
-    return this.spec.title;
+    return this.plan.title;
   }
 
   get textRows(): TextRow[] {
-    return this.spec.rows.filter((r): r is TextRow => 'key' in r);
+    return this.plan.rows.filter((r): r is TextRow => 'key' in r);
   }
 
   protected configurePictures(): void {
@@ -115,10 +123,10 @@ export abstract class ListingForm extends Page {
   /** The area and category checks that run only at submit, as warning toasts. */
   protected checkChoices(): boolean {
     if (this.areaField.area_list.length === 0) {
-      void this.ctx.ui.toast(this.spec.areaMessage, 'warning');
+      void this.ctx.ui.toast(this.plan.areaMessage, 'warning');
       return false;
     }
-    if (this.spec.rows.some((r) => r.type === 'trade')) {
+    if (this.plan.rows.some((r) => r.type === 'trade')) {
       const n = this.tradeField.clist_list.length;
       if (n < 1 || n > 3) {
         void this.ctx.ui.toast('请选择1到3个所需工种', 'warning');
@@ -137,31 +145,28 @@ export abstract class ListingForm extends Page {
    * Sends the publish or save request once at a time. A request the ApiClient never answers (no
    * network, a time-out) frees the button again after the time-out, so the member can retry.
    */
-  protected async send<T>(path: string, body: Record<string, unknown>): Promise<ApiEnvelope<T> | undefined> {
+  protected async sendOnce<R>(send: () => Promise<R>): Promise<R | undefined> {
     if (this.submitting) return undefined;
     this.submitting = true;
     try {
-      return await answerWithin(this.ctx.api.post<T>(path, body));
+      return await answerWithin(send());
     } finally {
       this.submitting = false;
     }
   }
 
   /** The body of the kind's publish or save request, field by field as its table names them. */
-  body(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const key of this.spec.send) {
+  body(): FormBody {
+    const out: FormBody = {};
+    for (const key of this.plan.send) {
       switch (key) {
         case 'area_ids':
           out.area_ids = this.areaField.ids();
           break;
-        case 'clist_ids':
-          out.clist_ids = this.spec.rows.some((r) => r.type === 'trade')
+        case 'category':
+          out[this.wire.categoryField[this.mode]] = this.plan.rows.some((r) => r.type === 'trade')
             ? this.tradeField.ids()
             : this.industryField.ids();
-          break;
-        case 'hlist_ids':
-          out.hlist_ids = this.industryField.ids();
           break;
         case 'images':
           out.images = this.pictures.joined();
@@ -182,15 +187,17 @@ export abstract class ListingForm extends Page {
 
   /** The choice lists and the tips line, side by side. */
   protected loadListsAndTips(): void {
-    const { lists, tipsPath } = this.spec;
-    void this.ctx.api.post(lists.path, lists.body).then((res) => {
+    const tree = this.wire.trees[this.mode];
+    void this.ctx.api.post(tree.path, tree.body).then((res) => {
       if (res.code !== 1 || !res.data) return;
-      this.areaField.setTree(res.data.area as ChoiceNode[]);
-      if (lists.source === 'clist') this.tradeField.setTree(res.data.clist as ChoiceNode[]);
-      else if (lists.source === 'clist_first') this.industryField.setList(res.data.clist as ChoiceNode[]);
-      else this.industryField.setList(res.data.hlist as ChoiceNode[]);
+      const trees = res.data;
+      this.areaField.setTree(trees.area as ChoiceNode[]);
+      if ('hlist' in trees) this.industryField.setList(trees.hlist as ChoiceNode[]);
+      else if (this.plan.rows.some((r) => r.type === 'trade')) this.tradeField.setTree(trees.clist as ChoiceNode[]);
+      // The home-service catalogue's first level holds the industries themselves.
+      else this.industryField.setList(trees.clist as ChoiceNode[]);
     });
-    void this.ctx.api.post<string>(tipsPath, {}).then((res) => {
+    void this.ctx.api.post(this.wire.paths.tips, {}).then((res) => {
       if (res.code === 1) this.tips = typeof res.data === 'string' ? res.data : '';
     });
   }

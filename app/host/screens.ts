@@ -4,6 +4,7 @@ import { type Core, createCore, screenContext } from '../core/core';
 import type { Page } from '../core/page';
 import type { ScreenEntry } from '../core/router';
 import { findRoute, type RouteDef } from '../core/routes';
+import { familyScreen } from '../kinds/index';
 import type { Platform } from '../platform/platform';
 import Placeholder from './Placeholder.vue';
 
@@ -20,7 +21,6 @@ export interface HostScreen {
   el?: HTMLElement;
 }
 
-const KINDS = new Set(['job', 'resume', 'learnart', 'recruit', 'shifu']);
 const pageViews = import.meta.glob('../pages/*/*.vue');
 const familyViews = import.meta.glob('../family/*.vue');
 const views = new Map<string, Component>();
@@ -38,7 +38,7 @@ export function viewFor(path: string): Component {
   if (known) return known;
   const [, group = '', screen = ''] = path.replace(/^\/+/, '').split('/');
   const own = pageViews[`../pages/${SCREEN_FILES[`${group}/${screen}`] ?? `${group}/${screen}`}.vue`];
-  const family = KINDS.has(group) ? familyViews[`../family/${screen}.vue`] : undefined;
+  const family = familyScreen(path) ? familyViews[`../family/${screen}.vue`] : undefined;
   const loader = own ?? family;
   const view = markRaw(
     loader ? defineAsyncComponent(loader as () => Promise<{ default: Component }>) : (Placeholder as Component),

@@ -1,6 +1,8 @@
 /** What differs between the five browse screens: title, back control, filters, tree request, hand-over. */
-import type { KindKey } from '../../contract/kinds';
+import { KIND_KEYS, KINDS, type KindKey } from '../../contract/kinds';
 import { APP_KINDS } from './index';
+
+type Tree = (typeof KINDS)[KindKey]['trees']['browse'];
 
 export interface BrowseKind {
   kind: KindKey;
@@ -13,69 +15,42 @@ export interface BrowseKind {
   category: 'industry' | 'trade';
   categoryTitle: string;
   /** The tree request and its body. */
-  treePath: 'api/index/getAreaNoAllAndHList' | 'api/index/getAreaNoAllAndCList';
-  treeBody: Record<string, unknown>;
+  treePath: Tree['path'];
+  treeBody: Tree['body'];
   /** The tab screens apply the hand-over record of `find_<kind>_params`; the others only clear it. */
   applyHandover: boolean;
-  listPath: string;
-  onePath: string;
+  listPath: (typeof KINDS)[KindKey]['paths']['list'];
+  onePath: (typeof KINDS)[KindKey]['paths']['one'];
   contactEvent: string;
+  detailRoute: string;
 }
 
-function make(
-  kind: KindKey,
-  o: Omit<BrowseKind, 'kind' | 'title' | 'listPath' | 'onePath' | 'contactEvent'>,
-): BrowseKind {
+type Screen = Pick<BrowseKind, 'back' | 'areaLevels' | 'categoryTitle' | 'applyHandover'>;
+
+const SCREENS: Record<KindKey, Screen> = {
+  job: { back: true, areaLevels: 3, categoryTitle: '工种', applyHandover: true },
+  resume: { back: false, areaLevels: 2, categoryTitle: '工种', applyHandover: true },
+  learnart: { back: true, areaLevels: 2, categoryTitle: '行业', applyHandover: false },
+  recruit: { back: true, areaLevels: 2, categoryTitle: '行业', applyHandover: false },
+  shifu: { back: true, areaLevels: 3, categoryTitle: '服务类别', applyHandover: false },
+};
+
+function make(kind: KindKey): BrowseKind {
   const k = APP_KINDS[kind];
+  const tree = k.trees.browse;
   return {
     kind,
     title: k.browseTitle,
+    // The home-service catalogue comes as a trade tree whose entries are the industries.
+    category: tree.field === 'hlist' ? 'industry' : 'trade',
+    treePath: tree.path,
+    treeBody: tree.body,
     listPath: k.paths.list,
     onePath: k.paths.one,
     contactEvent: k.events.contactSuccess,
-    ...o,
+    detailRoute: k.routes.detail,
+    ...SCREENS[kind],
   };
 }
 
-const INDUSTRY = {
-  areaLevels: 2,
-  category: 'industry',
-  categoryTitle: '行业',
-  treePath: 'api/index/getAreaNoAllAndHList',
-  treeBody: {},
-  applyHandover: false,
-  back: true,
-} as const;
-
-export const BROWSE_KINDS: Record<KindKey, BrowseKind> = {
-  learnart: make('learnart', INDUSTRY),
-  recruit: make('recruit', INDUSTRY),
-  shifu: make('shifu', {
-    back: true,
-    areaLevels: 3,
-    category: 'trade',
-    categoryTitle: '服务类别',
-    // The home-service catalogue: the industries the shifu listings are filed under.
-    treePath: 'api/index/getAreaNoAllAndCList',
-    treeBody: { clist_id: 223 },
-    applyHandover: false,
-  }),
-  job: make('job', {
-    back: true,
-    areaLevels: 3,
-    category: 'trade',
-    categoryTitle: '工种',
-    treePath: 'api/index/getAreaNoAllAndCList',
-    treeBody: { clist_id: -1 },
-    applyHandover: true,
-  }),
-  resume: make('resume', {
-    back: false,
-    areaLevels: 2,
-    category: 'trade',
-    categoryTitle: '工种',
-    treePath: 'api/index/getAreaNoAllAndCList',
-    treeBody: { clist_id: -1 },
-    applyHandover: true,
-  }),
-};
+export const BROWSE_KINDS = Object.fromEntries(KIND_KEYS.map((k) => [k, make(k)])) as Record<KindKey, BrowseKind>;

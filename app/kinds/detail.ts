@@ -1,5 +1,5 @@
 /** What differs between the detail screens of job, learnart, recruit and shifu. */
-import type { KindKey, PostKindKey } from '../../contract/kinds';
+import type { PostKindKey } from '../../contract/kinds';
 
 export type BodyField = 'content' | 'goodat' | 'interest';
 
@@ -101,12 +101,3 @@ export function bottomGap(d: { is_self: number; status: number; is_top: number }
   if (d.is_self !== 1 || d.status !== 1) return 120;
   return d.is_top === 1 ? 250 : 180;
 }
-
-/** The listing's area read per kind (shifu's action is spelt in lower case by the service). */
-export const AREA_ACTION: Record<KindKey, string> = {
-  job: 'getJobAreaAndClist',
-  resume: 'getResumeAreaAndClist',
-  learnart: 'getLearnartAreaAndClist',
-  recruit: 'getRecruitAreaAndClist',
-  shifu: 'getshifuAreaAndClist',
-};

@@ -28,28 +28,24 @@ export type Row =
   | { type: 'industry'; label: string }
   | { type: 'pictures'; label: string };
 
-export type SendKey = TextKey | 'area_ids' | 'clist_ids' | 'hlist_ids' | 'images' | 'id';
+/** `category`: the chosen trades or industry, under the body field the kind table names for the form. */
+export type SendKey = TextKey | 'area_ids' | 'category' | 'images' | 'id';
 
-export interface FormSpec {
+/** The rows and texts of one publish or edit form; its requests come from the kind table. */
+export interface FormPlan {
   kind: PostKindKey;
   title: string;
   rows: Row[];
   /** The body of the publish or save request, in this order; `address` on the recruit save is always "". */
   send: SendKey[];
-  /** Where the choices come from and which part of the reply feeds the category field. */
-  lists: { path: string; body: Record<string, unknown>; source: 'clist' | 'hlist' | 'clist_first' };
-  tipsPath: string;
-  submitPath: string;
   areaMessage: string;
   /** Edit screens only. */
   confirmText?: string;
 }
 
 export interface KindForms {
-  prefillPath: string;
-  myOnePath: string;
-  add: FormSpec;
-  edit: FormSpec;
+  add: FormPlan;
+  edit: FormPlan;
 }
 
 const required = (msg: string): Rule => ({ type: 'required', msg });
@@ -75,9 +71,7 @@ const phoneRow: Row = {
   rules: [required('请输入联系电话'), { type: 'mobile', msg: '联系电话格式错误' }],
 };
 
-const HLIST = { path: '/api/index/getAreaNoAllAndHList', body: {}, source: 'hlist' } as const;
-
-function job(edit: boolean): FormSpec {
+function job(edit: boolean): FormPlan {
   const w = edit ? '招工' : '找人';
   return {
     kind: 'job',
@@ -115,7 +109,7 @@ function job(edit: boolean): FormSpec {
     ],
     send: [
       'area_ids',
-      'clist_ids',
+      'category',
       'contact',
       'nickname',
       'title',
@@ -124,15 +118,12 @@ function job(edit: boolean): FormSpec {
       'images',
       ...(edit ? (['id'] as const) : []),
     ],
-    lists: { path: '/api/index/getAreaNoAllAndCList', body: { clist_id: -1 }, source: 'clist' },
-    tipsPath: '/api/index/getJobTips',
-    submitPath: edit ? '/api/job/edit' : '/api/job/add',
     areaMessage: `请选择${w}地区`,
     confirmText: edit ? '修改招工信息后将会变更为招工状态(可能需要审核),您确定这么做吗？' : undefined,
   };
 }
 
-function learnart(edit: boolean): FormSpec {
+function learnart(edit: boolean): FormPlan {
   return {
     kind: 'learnart',
     title: edit ? '编辑学艺' : '我要学艺',
@@ -161,7 +152,7 @@ function learnart(edit: boolean): FormSpec {
     ],
     send: [
       'area_ids',
-      'hlist_ids',
+      'category',
       'contact',
       'nickname',
       'title',
@@ -169,15 +160,12 @@ function learnart(edit: boolean): FormSpec {
       'images',
       ...(edit ? (['id'] as const) : []),
     ],
-    lists: HLIST,
-    tipsPath: '/api/index/getLearnartTips',
-    submitPath: edit ? '/api/learnart/edit' : '/api/learnart/add',
     areaMessage: '请选择学艺地区',
     confirmText: edit ? '修改学艺信息后将会变更为学艺状态(可能需要审核),您确定这么做吗？' : undefined,
   };
 }
 
-function recruit(edit: boolean): FormSpec {
+function recruit(edit: boolean): FormPlan {
   return {
     kind: 'recruit',
     title: edit ? '编辑收徒' : '发布收徒',
@@ -226,7 +214,7 @@ function recruit(edit: boolean): FormSpec {
     send: edit
       ? [
           'area_ids',
-          'hlist_ids',
+          'category',
           'contact',
           'nickname',
           'title',
@@ -237,16 +225,13 @@ function recruit(edit: boolean): FormSpec {
           'address',
           'id',
         ]
-      : ['area_ids', 'hlist_ids', 'contact', 'nickname', 'title', 'interest', 'goodat', 'content', 'images'],
-    lists: HLIST,
-    tipsPath: '/api/index/getRecruitTips',
-    submitPath: edit ? '/api/recruit/edit' : '/api/recruit/add',
+      : ['area_ids', 'category', 'contact', 'nickname', 'title', 'interest', 'goodat', 'content', 'images'],
     areaMessage: '请选择收徒地区',
     confirmText: edit ? '修改收徒信息后将会变更为收徒状态(可能需要审核),您确定这么做吗？' : undefined,
   };
 }
 
-function shifu(edit: boolean): FormSpec {
+function shifu(edit: boolean): FormPlan {
   const rows: Row[] = [
     {
       type: 'input',
@@ -279,43 +264,16 @@ function shifu(edit: boolean): FormSpec {
     title: edit ? '编辑师傅信息' : '师傅上门',
     rows,
     send: edit
-      ? ['area_ids', 'hlist_ids', 'contact', 'nickname', 'title', 'content', 'images', 'id']
-      : ['area_ids', 'clist_ids', 'contact', 'nickname', 'title', 'content'],
-    lists: edit ? HLIST : { path: 'api/index/getAreaNoAllAndCList', body: { clist_id: 223 }, source: 'clist_first' },
-    tipsPath: edit ? '/api/index/getshifuTips' : 'api/index/getshifuTips',
-    submitPath: edit ? '/api/shifu/edit' : '/api/shifu/add',
+      ? ['area_ids', 'category', 'contact', 'nickname', 'title', 'content', 'images', 'id']
+      : ['area_ids', 'category', 'contact', 'nickname', 'title', 'content'],
     areaMessage: edit ? '请选择师傅地区' : '请选择地区',
     confirmText: edit ? '修改师傅信息后将会变更为师傅状态(可能需要审核),您确定这么做吗？' : undefined,
   };
 }
 
 export const LISTING_FORMS: Record<PostKindKey, KindForms> = {
-  job: { prefillPath: '/api/job/getInfo', myOnePath: '/api/job/getMyJobOne', add: job(false), edit: job(true) },
-  learnart: {
-    prefillPath: '/api/learnart/getInfo',
-    myOnePath: '/api/learnart/getMyLearnartOne',
-    add: learnart(false),
-    edit: learnart(true),
-  },
-  recruit: {
-    prefillPath: '/api/recruit/getInfo',
-    myOnePath: '/api/recruit/getMyRecruitOne',
-    add: recruit(false),
-    edit: recruit(true),
-  },
-  shifu: {
-    prefillPath: 'api/shifu/getInfo',
-    myOnePath: '/api/shifu/getMyshifuOne',
-    add: shifu(false),
-    edit: shifu(true),
-  },
-};
-
-/** The complaint screens: one per kind, all alike but for title and path. */
-export const REPORT_FORMS: Record<string, { title: string; path: string }> = {
-  job: { title: '招工投诉', path: '/api/job_report/add' },
-  resume: { title: '找活投诉', path: '/api/resume_report/add' },
-  learnart: { title: '学艺投诉', path: '/api/learnart_report/add' },
-  recruit: { title: '收徒投诉', path: '/api/recruit_report/add' },
-  shifu: { title: '师傅投诉', path: '/api/shifu_report/add' },
+  job: { add: job(false), edit: job(true) },
+  learnart: { add: learnart(false), edit: learnart(true) },
+  recruit: { add: recruit(false), edit: recruit(true) },
+  shifu: { add: shifu(false), edit: shifu(true) },
 };

@@ -45,7 +45,7 @@ describe('kind table', () => {
       routes: { browse: '/pages/find_learnart/index', detail: '/pages/learnart/detail' },
       paths: {
         list: 'api/learnart_find/getList',
-        one: '/api/index/getLearnartOne',
+        one: 'api/index/getLearnartOne',
         area: 'api/learnart/getLearnartAreaAndClist',
       },
       events: { contactSuccess: 'learnart_get_contact_success', collectCancel: 'learnart_collect_cancle' },
@@ -53,7 +53,7 @@ describe('kind table', () => {
     expect([APP_KINDS.job.browseTitle, APP_KINDS.resume.browseTitle, APP_KINDS.shifu.paths.one]).toEqual([
       '找活',
       '找人',
-      '/api/index/getShifuOne',
+      'api/index/getShifuOne',
     ]);
   });
 

@@ -2,20 +2,14 @@
 import type { ListingItem, ResumeItem } from '../../../contract/browse';
 import type { Router } from '../../core/context';
 import { cardTime, relativeAge } from '../../core/format';
+import type { PostKindKey } from '../../../contract/kinds';
 import { APP_KINDS, type KindKey } from '../../kinds';
 
-export type PostKind = Exclude<KindKey, 'resume'>;
+export type PostKind = PostKindKey;
 
-/** Each card's tag field: the recruit card shows its industries under `clist_names`. */
-const TAG_FIELD: Record<PostKind, 'clist_names' | 'hlist_names'> = {
-  job: 'clist_names',
-  learnart: 'hlist_names',
-  recruit: 'clist_names',
-  shifu: 'hlist_names',
-};
-
+/** The card's tags: the names under the kind's tag field (the recruit card's industries are under `clist_names`). */
 export function cardTags(kind: PostKind, item: Partial<ListingItem>): string[] {
-  const v = item[TAG_FIELD[kind]];
+  const v = item[APP_KINDS[kind].tagField];
   return Array.isArray(v) ? v.filter((t) => typeof t === 'string' && t !== '') : [];
 }
 

@@ -1,3 +1,4 @@
+import { KINDS } from '../../../contract/kinds';
 import type { ListingItem, ResumeItem } from '../../../contract/browse';
 import { NETWORK_TIMEOUT_MS } from '../../core/config';
 import type { Query, TabItem } from '../../core/context';
@@ -79,8 +80,8 @@ export class IndexPage extends Page {
     ctx.events.on('index_area_chose', (area: { value: number | string }) => {
       ctx.api.post('api/index/setArea', { id: area?.value }).then(() => this.getData());
     });
-    ctx.events.on('job_get_contact_success', (id: number | string) => this.refreshOne('job', id));
-    ctx.events.on('resume_get_contact_success', (id: number | string) => this.refreshOne('resume', id));
+    for (const kind of ['job', 'resume'] as const)
+      ctx.events.on(KINDS[kind].events.contactSuccess, (id: number | string) => this.refreshOne(kind, id));
     this.checkVersion();
   }
 
@@ -172,8 +173,7 @@ export class IndexPage extends Page {
   refreshOne(kind: 'job' | 'resume', id: number | string): void {
     const held = (): Row[] => this[kind];
     if (!held().some((r) => Number(r.id) === Number(id))) return;
-    const path = kind === 'job' ? '/api/index/getJobOne' : '/api/index/getResumeOne';
-    this.ctx.api.post(path, { id }).then((res) => {
+    this.ctx.api.post(KINDS[kind].paths.one, { id }).then((res) => {
       if (res.code !== 1 || !res.data) return;
       const fresh = held().map((r) =>
         Number(r.id) === Number(id) ? { ...res.data, is_top: Number(r.is_top) === 1 ? 1 : 0 } : r,

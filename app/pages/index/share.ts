@@ -9,7 +9,7 @@ export class SharePage extends Page {
   saving = false;
 
   override onLoad(query: Query): void {
-    this.ctx.api.post('/api/index/share', { ...query }).then((res) => {
+    this.ctx.api.post('api/index/share', { id: query.id ?? '', type: query.type ?? '' }).then((res) => {
       if (res.code === 1 && typeof res.data === 'string' && res.data) {
         this.src = res.data;
         return;

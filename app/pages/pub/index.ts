@@ -1,3 +1,4 @@
+import { KINDS } from '../../../contract/kinds';
 import { Page } from '../../core/page';
 
 export interface PubButton {
@@ -10,11 +11,11 @@ export interface PubButton {
 const SUCCESS = '#07c160';
 
 export const PUB_BUTTONS: readonly PubButton[] = [
-  { text: '我要找人', color: '#03a9f4', url: '/pages/job/add' },
-  { text: '我要找活', color: SUCCESS, url: '/pages/resume/add' },
-  { text: '我要学艺', color: '#F79709', url: '/pages/learnart/add' },
-  { text: '我要收徒', color: '#8470FF', url: '/pages/recruit/add' },
-  { text: '师傅上门', color: '#f65f32', url: '/pages/shifu/add' },
+  { text: '我要找人', color: '#03a9f4', url: KINDS.job.routes.add },
+  { text: '我要找活', color: SUCCESS, url: KINDS.resume.routes.add },
+  { text: '我要学艺', color: '#F79709', url: KINDS.learnart.routes.add },
+  { text: '我要收徒', color: '#8470FF', url: KINDS.recruit.routes.add },
+  { text: '师傅上门', color: '#f65f32', url: KINDS.shifu.routes.add },
 ];
 
 /** The publish hub, the middle tab: one button per kind, each opening its publish form. */

@@ -2,6 +2,7 @@
  * The worker card detail (`/pages/resume/detail`): the worker, his wishes, the contact unlock,
  * project experience and certificates, recommendations, and the visitor's footer for every reader.
  */
+import { isPostKind, KINDS } from '../../../contract/kinds';
 import type { PageContext } from '../../core/context';
 import { DetailBase } from '../../family/detail';
 
@@ -76,7 +77,7 @@ export class ResumeDetailPage extends DetailBase<ResumeInfo> {
 
   constructor(ctx: PageContext) {
     super(ctx);
-    if (this.kind !== 'resume') throw new Error('not a worker card route');
+    if (isPostKind(this.kind)) throw new Error('not a worker card route');
   }
 
   /** Pictures of the card itself: the worker's are in his projects and certificates. */
@@ -85,7 +86,7 @@ export class ResumeDetailPage extends DetailBase<ResumeInfo> {
   }
 
   async getData(): Promise<void> {
-    const res = await this.ctx.api.post('api/resume/detail', { id: this.id });
+    const res = await this.ctx.api.post(KINDS.resume.paths.detail, { id: this.id });
     if (res.code !== 1) {
       await this.refused(res.msg);
       return;
