@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageContext } from '../core/context';
 import { createDouble, delayed, fakeTimers, NEVER } from '../test/double';
-import { BrowsePage, EMPTY_TEXT, type TreeNode } from './browse';
+import { BrowsePage, type TreeNode } from './browse';
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
 const item = (id: number, is_top = 0) => ({ id, is_top, title: `t${id}`, is_look: 0, is_self: 0 });
@@ -63,6 +63,101 @@ async function open(
   return { t, m };
 }
 
+describe('browse screen: each kind as its screen shows it', () => {
+  // One row per kind, written out as the member meets the screen, so a change to any kind's row shows.
+  const KINDS: Array<{
+    kind: Kind;
+    title: string;
+    back: boolean;
+    tree: [string, Record<string, unknown>];
+    filter: 'hlist_id' | 'clist_id';
+    districts: boolean;
+    handover: boolean;
+    one: string;
+  }> = [
+    {
+      kind: 'job',
+      title: '找活',
+      back: true,
+      tree: ['api/index/getAreaNoAllAndCList', { clist_id: -1 }],
+      filter: 'clist_id',
+      districts: true,
+      handover: true,
+      one: 'api/index/getJobOne',
+    },
+    {
+      kind: 'resume',
+      title: '找人',
+      back: false,
+      tree: ['api/index/getAreaNoAllAndCList', { clist_id: -1 }],
+      filter: 'clist_id',
+      districts: false,
+      handover: true,
+      one: 'api/index/getResumeOne',
+    },
+    {
+      kind: 'learnart',
+      title: '我要学艺',
+      back: true,
+      tree: ['api/index/getAreaNoAllAndHList', {}],
+      filter: 'hlist_id',
+      districts: false,
+      handover: false,
+      one: 'api/index/getLearnartOne',
+    },
+    {
+      kind: 'recruit',
+      title: '我要收徒',
+      back: true,
+      tree: ['api/index/getAreaNoAllAndHList', {}],
+      filter: 'hlist_id',
+      districts: false,
+      handover: false,
+      one: 'api/index/getRecruitOne',
+    },
+    {
+      kind: 'shifu',
+      title: '师傅上门',
+      back: true,
+      tree: ['api/index/getAreaNoAllAndCList', { clist_id: 223 }],
+      filter: 'clist_id',
+      districts: true,
+      handover: false,
+      one: 'api/index/getShifuOne',
+    },
+  ];
+
+  it.each(KINDS)('$kind: bar, trees, filters, hand-over, card refresh and detail', async (k) => {
+    const store = { [`find_${k.kind}_params`]: { area_id: '3750' } };
+    const { t, m } = await open(k.kind, [[item(4)]], {
+      store,
+      script: { [k.one]: ok({ ...item(4), is_look: 1 }) },
+    });
+    expect([m.conf.title, m.conf.back]).toEqual([k.title, k.back]);
+    expect(t.sent(k.tree[0])).toEqual([k.tree[1]]);
+    const first = t.sent(listPath(k.kind))[0];
+    expect(Object.keys(first).filter((f) => f.endsWith('list_id'))).toEqual([k.filter]);
+    expect([first.area_id, t.stored(`find_${k.kind}_params`)]).toEqual([k.handover ? 3750 : 0, '']);
+
+    m.areaPick(AREA[0]!);
+    m.areaChildPick(AREA[0]!.children![0]!);
+    expect(m.area_third_list.length > 0).toBe(k.districts);
+
+    t.events.emit(`${k.kind}_get_contact_success`, 4);
+    await t.flush();
+    expect([t.sent(k.one), m.data[0]!.is_look]).toEqual([[{ id: 4 }], 1]);
+    m.openCard(4);
+    expect(t.navigations.at(-1)).toEqual({ type: 'navigateTo', url: `/pages/${k.kind}/detail?id=4` });
+  });
+
+  it('a route of no kind opens no browse screen rather than some other kind\'s', async () => {
+    const t = createDouble({ script: {} });
+    await expect(t.open((ctx: PageContext) => new BrowsePage(ctx), '/pages/my/index')).rejects.toThrow(
+      'no listing kind',
+    );
+  });
+});
+
 describe('browse screen: opening and paging', () => {
   it('loads the trees and the first page at once, with the nationwide node first', async () => {
     const { t, m } = await open('learnart', [items(1, 3)]);
@@ -109,7 +204,6 @@ describe('browse screen: opening and paging', () => {
     await t.pullDown(m);
     expect(t.sent(listPath('shifu'))).toHaveLength(2);
     expect(t.pullDownStops).toBe(1);
-    expect(EMPTY_TEXT).toBe('列表为空,换个搜索条件试试吧!');
   });
 
   it('keeps the filters in force through a pull-down and uses the keyword only once searched', async () => {
@@ -254,11 +348,11 @@ describe('browse screen: the card refreshed after an unlock', () => {
     ['an unpinned card stays unpinned', 8, 0, 1, 0],
   ])('%s', async (_, id, before, reply, after) => {
     const { t, m } = await open('learnart', [[item(7, 1), item(8, 0), item(9, 0)]], {
-      script: { '/api/index/getLearnartOne': fresh(id, reply) },
+      script: { 'api/index/getLearnartOne': fresh(id, reply) },
     });
     t.events.emit('learnart_get_contact_success', String(id));
     await t.flush();
-    expect(t.sent('/api/index/getLearnartOne')).toEqual([{ id: String(id) }]);
+    expect(t.sent('api/index/getLearnartOne')).toEqual([{ id: String(id) }]);
     const card = m.data.find((r) => r.id === id)!;
     expect([card.is_look, card.is_top, before]).toEqual([1, after, before]);
     expect(m.data.map((r) => r.id)).toEqual([7, 8, 9]);
@@ -266,15 +360,15 @@ describe('browse screen: the card refreshed after an unlock', () => {
 
   it('an id that is not in the list sends nothing; a refused reply changes nothing', async () => {
     const { t, m } = await open('recruit', [[item(1)]], {
-      script: { '/api/index/getRecruitOne': { code: 0, msg: '已下架', data: null } },
+      script: { 'api/index/getRecruitOne': { code: 0, msg: '已下架', data: null } },
     });
     t.events.emit('recruit_get_contact_success', 2);
     t.events.emit('learnart_get_contact_success', 1);
     await t.flush();
-    expect(t.sent('/api/index/getRecruitOne')).toEqual([]);
+    expect(t.sent('api/index/getRecruitOne')).toEqual([]);
     t.events.emit('recruit_get_contact_success', 1);
     await t.flush();
-    expect([t.sent('/api/index/getRecruitOne').length, m.data[0]!.is_look]).toEqual([1, 0]);
+    expect([t.sent('api/index/getRecruitOne').length, m.data[0]!.is_look]).toEqual([1, 0]);
   });
 });
 

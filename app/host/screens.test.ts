@@ -93,4 +93,17 @@ describe('screen host', () => {
   it('a route whose file is named otherwise still opens its own screen', () => {
     expect(viewFor('/pages/learnart/learnandrecurit')).not.toBe(Placeholder);
   });
+
+  it.each([
+    ['/pages/job/add', false],
+    ['/pages/shifu/edit', false],
+    ['/pages/learnart/detail', false],
+    ['/pages/resume/report', false],
+    // The worker card's publish and edit screens are its own, not the listing form of another kind.
+    ['/pages/resume/add', true],
+    ['/pages/resume/edit', true],
+    ['/pages/job/nothing', true],
+  ])('%s is drawn by the bar-only screen: %s', (route, bare) => {
+    expect(viewFor(route) === Placeholder).toBe(bare);
+  });
 });
