@@ -3,12 +3,11 @@
  * record and tips texts, and complaints about a listing of any of the five kinds.
  */
 import { Type } from '@sinclair/typebox';
-import { Empty, type EndpointDef, endpoint, Id, Nothing } from './define';
+import { Empty, type EndpointDef, Id, Nothing } from './define';
 import { kindEndpoints, kindOp } from './kinds';
 
 /** Most pictures on one listing or complaint. */
 export const MAX_PICTURES = 5;
-
 
 /** An entry chosen in a form field: the node's value and label. */
 export const Chosen = Type.Object({ id: Type.Integer(), name: Type.String() });

@@ -2,7 +2,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import type { EndpointPath, Endpoints } from '../../contract/index';
 import type { Platform } from '../platform/platform';
 import { LOADING_DELAY_MS, LOADING_TEXT, LOGIN_ROUTE, NETWORK_TIMEOUT_MS, resolveUrl } from './config';
-import type { Api, ApiEnvelope, LocalStore, Router, Ui } from './context';
+import type { ApiEnvelope, LocalStore, Router, Ui } from './context';
 import { entryUrl } from './router';
 import { normalizePath } from './routes';
 import { tokenOf } from './store';

@@ -150,7 +150,7 @@ describe('browse screen: each kind as its screen shows it', () => {
     expect(t.navigations.at(-1)).toEqual({ type: 'navigateTo', url: `/pages/${k.kind}/detail?id=4` });
   });
 
-  it('a route of no kind opens no browse screen rather than some other kind\'s', async () => {
+  it("a route of no kind opens no browse screen rather than some other kind's", async () => {
     const t = createDouble({ script: {} });
     await expect(t.open((ctx: PageContext) => new BrowsePage(ctx), '/pages/my/index')).rejects.toThrow(
       'no listing kind',

@@ -169,19 +169,17 @@ export class BrowsePage extends Page {
 
   getTrees(): void {
     const { ctx, conf } = this;
-    ctx.api
-      .post(conf.treePath, conf.treeBody)
-      .then((res) => {
-        if (res.code !== 1 || !res.data) return;
-        const trees = res.data;
-        this.area_list = [{ ...NATIONWIDE }, ...list<TreeNode>(trees.area)];
-        if ('hlist' in trees) this.hlist_list = list<TreeNode>(trees.hlist);
-        else this.clist_list = list<TreeNode>(trees.clist);
-        if (this.handoverArea) this.setAreaInForce(this.handoverArea);
-        else this.areaClosed();
-        if (this.handoverTrade) this.setTradeInForce(this.handoverTrade);
-        else this.clistClosed();
-      });
+    ctx.api.post(conf.treePath, conf.treeBody).then((res) => {
+      if (res.code !== 1 || !res.data) return;
+      const trees = res.data;
+      this.area_list = [{ ...NATIONWIDE }, ...list<TreeNode>(trees.area)];
+      if ('hlist' in trees) this.hlist_list = list<TreeNode>(trees.hlist);
+      else this.clist_list = list<TreeNode>(trees.clist);
+      if (this.handoverArea) this.setAreaInForce(this.handoverArea);
+      else this.areaClosed();
+      if (this.handoverTrade) this.setTradeInForce(this.handoverTrade);
+      else this.clistClosed();
+    });
   }
 
   /** The area sent: the deepest level in force, 0 nationwide. */

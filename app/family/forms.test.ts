@@ -115,14 +115,15 @@ describe('form rules of every kind', () => {
 });
 
 describe('publish screens', () => {
-  it.each(['/pages/resume/add', '/pages/resume/edit', '/pages/my/add'])(
-    '%s builds no listing form and sends nothing',
-    async (route) => {
-      const t = createDouble();
-      await expect(t.open((ctx) => new ListingAdd(ctx), route)).rejects.toThrow('no listing form');
-      expect(t.requests).toEqual([]);
-    },
-  );
+  it.each([
+    '/pages/resume/add',
+    '/pages/resume/edit',
+    '/pages/my/add',
+  ])('%s builds no listing form and sends nothing', async (route) => {
+    const t = createDouble();
+    await expect(t.open((ctx) => new ListingAdd(ctx), route)).rejects.toThrow('no listing form');
+    expect(t.requests).toEqual([]);
+  });
 
   it('prefills the contact, then loads lists and tips', async () => {
     const t = createDouble({ script: { ...script(), 'api/job/getInfo': NEVER } });

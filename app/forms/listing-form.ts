@@ -2,10 +2,11 @@
  * What the publish and edit screens of job, learnart, recruit and shifu share: the rows of the
  * kind's table, their form rules, the submit checks, the request body and the choice lists.
  */
-import { isPostKind, KINDS, kindOfRoute, type PostKindKey } from '../../contract/kinds';
-import { resolveUrl } from '../core/config';
+
 import type { Static } from '@sinclair/typebox';
+import { isPostKind, KINDS, kindOfRoute, type PostKindKey } from '../../contract/kinds';
 import type { ListingBody } from '../../contract/publish';
+import { resolveUrl } from '../core/config';
 import type { PageContext } from '../core/context';
 import { Page } from '../core/page';
 import { tokenOf } from '../core/store';

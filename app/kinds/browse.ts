@@ -1,5 +1,5 @@
 /** What differs between the five browse screens: title, back control, filters, tree request, hand-over. */
-import { KIND_KEYS, KINDS, type KindKey } from '../../contract/kinds';
+import { KIND_KEYS, type KINDS, type KindKey } from '../../contract/kinds';
 import { APP_KINDS } from './index';
 
 type Tree = (typeof KINDS)[KindKey]['trees']['browse'];

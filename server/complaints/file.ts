@@ -1,7 +1,8 @@
 /** Complaints about a listing of any kind, filed by a member who unlocked its contact. */
+
+import { isPostKind } from '../../contract/kinds.js';
 import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
-import { isPostKind } from '../../contract/kinds.js';
 import type { ListingKindKey } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { checkPictures } from '../listings/refs.js';
@@ -15,16 +16,15 @@ export interface ReportInput {
 }
 
 async function listingExists(s: Services, kind: ListingKindKey, id: number): Promise<boolean> {
-  const row =
-    isPostKind(kind)
-      ? await s.db
-          .selectFrom('listing')
-          .select('id')
-          .where('id', '=', id)
-          .where('kind', '=', kind)
-          .where('deleted', '=', 0)
-          .executeTakeFirst()
-      : await s.db.selectFrom('resume').select('id').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
+  const row = isPostKind(kind)
+    ? await s.db
+        .selectFrom('listing')
+        .select('id')
+        .where('id', '=', id)
+        .where('kind', '=', kind)
+        .where('deleted', '=', 0)
+        .executeTakeFirst()
+    : await s.db.selectFrom('resume').select('id').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
   return row !== undefined;
 }
 

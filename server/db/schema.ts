@@ -2,8 +2,9 @@
  * Table types for Kysely. Time stamps are Unix seconds; money is integer fen; points are integers.
  * Flags are 0/1 integers so both SQLite and PostgreSQL store them alike.
  */
-import type { KindKey, PostKindKey } from '../../contract/kinds.js';
+
 import type { Generated } from 'kysely';
+import type { KindKey, PostKindKey } from '../../contract/kinds.js';
 
 export interface SettingTable {
   name: string;

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import { type Kysely, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail, ResumeInfo } from '../../contract/detail.js';
-import { type KindKey, KINDS, type PostKindKey } from '../../contract/kinds.js';
+import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';

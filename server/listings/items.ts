@@ -6,7 +6,7 @@
  */
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
-import { isPostKind, type KindKey, KINDS } from '../../contract/kinds.js';
+import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { type Places, places } from './places.js';
@@ -309,15 +309,14 @@ export async function oneItem(
   id: number,
   member: number | null,
 ): Promise<ListingItem | ResumeItem | null> {
-  const row =
-    isPostKind(kind)
-      ? await db
-          .selectFrom('listing')
-          .select(['member_id', 'status', 'deleted'])
-          .where('id', '=', id)
-          .where('kind', '=', kind)
-          .executeTakeFirst()
-      : await db.selectFrom('resume').select(['member_id', 'status', 'deleted']).where('id', '=', id).executeTakeFirst();
+  const row = isPostKind(kind)
+    ? await db
+        .selectFrom('listing')
+        .select(['member_id', 'status', 'deleted'])
+        .where('id', '=', id)
+        .where('kind', '=', kind)
+        .executeTakeFirst()
+    : await db.selectFrom('resume').select(['member_id', 'status', 'deleted']).where('id', '=', id).executeTakeFirst();
   if (!row || row.deleted) return null;
   if (row.status !== 1 && (member === null || row.member_id !== member)) return null;
   const [item] = await itemsOf(db, kind, [id], member);

@@ -6,7 +6,7 @@
  */
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
-import { isPostKind, type KindKey, KINDS } from '../../contract/kinds.js';
+import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { PAGE_SIZE } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
@@ -153,7 +153,11 @@ async function plan(
 /** The live rows of the kind under the plan's conditions, as a query on `l`. */
 function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[]) {
   if (isPostKind(kind)) {
-    let q = db.selectFrom('listing as l').where('l.kind', '=', kind).where('l.status', '=', 1).where('l.deleted', '=', 0);
+    let q = db
+      .selectFrom('listing as l')
+      .where('l.kind', '=', kind)
+      .where('l.status', '=', 1)
+      .where('l.deleted', '=', 0);
     for (const c of conds) q = q.where(c);
     return q;
   }

@@ -80,26 +80,25 @@ export async function ownerRecord(
     .orderBy('area.id')
     .execute();
   const trades = KINDS[kind].categories === 'trade';
-  const cats =
-    trades
-      ? await s.db
-          .selectFrom('listing_category')
-          .innerJoin('trade', 'trade.id', 'listing_category.category_id')
-          .select(['trade.id', 'trade.name'])
-          .where('listing_category.kind', '=', kind)
-          .where('listing_category.listing_id', '=', id)
-          .orderBy('trade.sort')
-          .orderBy('trade.id')
-          .execute()
-      : await s.db
-          .selectFrom('listing_category')
-          .innerJoin('industry', 'industry.id', 'listing_category.category_id')
-          .select(['industry.id', 'industry.name'])
-          .where('listing_category.kind', '=', kind)
-          .where('listing_category.listing_id', '=', id)
-          .orderBy('industry.sort')
-          .orderBy('industry.id')
-          .execute();
+  const cats = trades
+    ? await s.db
+        .selectFrom('listing_category')
+        .innerJoin('trade', 'trade.id', 'listing_category.category_id')
+        .select(['trade.id', 'trade.name'])
+        .where('listing_category.kind', '=', kind)
+        .where('listing_category.listing_id', '=', id)
+        .orderBy('trade.sort')
+        .orderBy('trade.id')
+        .execute()
+    : await s.db
+        .selectFrom('listing_category')
+        .innerJoin('industry', 'industry.id', 'listing_category.category_id')
+        .select(['industry.id', 'industry.name'])
+        .where('listing_category.kind', '=', kind)
+        .where('listing_category.listing_id', '=', id)
+        .orderBy('industry.sort')
+        .orderBy('industry.id')
+        .execute();
   const list = cats.map((c) => ({ id: c.id, name: c.name }));
   return {
     id: row.id,

@@ -1,7 +1,7 @@
 /** Publishing a new listing and saving the owner's changes. */
 import { sql } from 'kysely';
-import { nowSeconds } from '../db/connect.js';
 import { KINDS } from '../../contract/kinds.js';
+import { nowSeconds } from '../db/connect.js';
 import type { PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';

@@ -4,7 +4,7 @@
  * keyword index, all in one transaction.
  */
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import { isPostKind, type KindKey, KINDS } from '../../contract/kinds.js';
+import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { listingsChanged } from './cache.js';

@@ -1,4 +1,4 @@
-import { browseEndpoints as ep, browseOps } from '../../contract/browse.js';
+import { browseOps, browseEndpoints as ep } from '../../contract/browse.js';
 import { endpointsOf } from '../../contract/kinds.js';
 import { refuse } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';

@@ -1,4 +1,4 @@
-import { detailEndpoints as ep, detailOps } from '../../contract/detail.js';
+import { detailOps, detailEndpoints as ep } from '../../contract/detail.js';
 import { endpointsOf, isPostKind } from '../../contract/kinds.js';
 import { memberSummary } from '../accounts/summary.js';
 import { toggleCollect } from '../collections/collect.js';

@@ -1,8 +1,8 @@
 /** What the list cards show and do, kept out of their views so it is tested without a DOM. */
 import type { ListingItem, ResumeItem } from '../../../contract/browse';
+import type { PostKindKey } from '../../../contract/kinds';
 import type { Router } from '../../core/context';
 import { cardTime, relativeAge } from '../../core/format';
-import type { PostKindKey } from '../../../contract/kinds';
 import { APP_KINDS, type KindKey } from '../../kinds';
 
 export type PostKind = PostKindKey;

@@ -1,5 +1,5 @@
-import { KINDS } from '../../../contract/kinds';
 import type { ListingItem, ResumeItem } from '../../../contract/browse';
+import { KINDS } from '../../../contract/kinds';
 import { NETWORK_TIMEOUT_MS } from '../../core/config';
 import type { Query, TabItem } from '../../core/context';
 import { followLink, type LinkRecord } from '../../core/links';
