@@ -116,6 +116,8 @@ export async function listingDetail(
     countView(db, kind, id, isSelf, l.look_count),
   ]);
   const open = isSelf || flags.is_look === 1;
+  // Trades stand as tags, an industry as one text.
+  const trades = KINDS[kind].categories === 'trade';
   return {
     id: l.id,
     title: l.title,
@@ -127,8 +129,8 @@ export async function listingDetail(
     address: open ? l.address : '',
     images: parseImages(l.images),
     area_names: areas.join('、'),
-    hlist_names: kind === 'job' ? '' : cats.join('、'),
-    clist_names: kind === 'job' ? cats : [],
+    hlist_names: trades ? '' : cats.join('、'),
+    clist_names: trades ? cats : [],
     create_time: Number(l.created_at),
     refresh_time: Number(l.refresh_time),
     is_top: flag(pin.outtime > 0),

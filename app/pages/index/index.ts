@@ -178,8 +178,8 @@ export class IndexPage extends Page {
       const fresh = held().map((r) =>
         Number(r.id) === Number(id) ? { ...res.data, is_top: Number(r.is_top) === 1 ? 1 : 0 } : r,
       );
-      if (kind === 'job') this.job = fresh as ListingItem[];
-      else this.resume = fresh as ResumeItem[];
+      // The list is held under the kind's own name.
+      Object.assign(this, { [kind]: fresh });
     });
   }
 
