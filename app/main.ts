@@ -1,7 +1,7 @@
 import 'vant/lib/index.css';
 import './static/base.css';
 import { createApp, nextTick } from 'vue';
-import App from './App.vue';
+import App from './app.vue';
 import { startHeartbeat } from './core/shell';
 import { bindHistory, launchUrl } from './host/history';
 import { ScreenHost } from './host/screens';

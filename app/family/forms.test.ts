@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PictureItem } from '../forms/PictureField';
+import type { PictureItem } from '../forms/picture-field';
 import type { TextKey } from '../kinds/forms';
 import { createDouble, type Double, fakeTimers, NEVER } from '../test/double';
 import { ListingAdd } from './add';

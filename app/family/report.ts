@@ -4,7 +4,7 @@ import type { ApiEnvelope, PageContext, Query } from '../core/context';
 import { Page } from '../core/page';
 import { tokenOf } from '../core/store';
 import { uploadAddress } from '../forms/listing-form';
-import { PictureField } from '../forms/PictureField';
+import { PictureField } from '../forms/picture-field';
 import { answerWithin } from '../forms/within';
 import { APP_KINDS } from '../kinds/index';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createDouble } from '../test/double';
-import { AreaField } from './AreaField';
+import { AreaField } from './area-field';
 import type { ChoiceNode } from './choice';
-import { IndustryField } from './IndustryField';
-import { PictureField } from './PictureField';
+import { IndustryField } from './industry-field';
+import { PictureField } from './picture-field';
 import { firstFailure } from './rules';
-import { TradeField } from './TradeField';
+import { TradeField } from './trade-field';
 
 const AREAS: ChoiceNode[] = [
   {

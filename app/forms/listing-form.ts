@@ -11,12 +11,12 @@ import type { PageContext } from '../core/context';
 import { Page } from '../core/page';
 import { tokenOf } from '../core/store';
 import { type FormPlan, LISTING_FORMS, type Row, type TextKey } from '../kinds/forms';
-import { AreaField } from './AreaField';
+import { AreaField } from './area-field';
 import type { ChoiceNode } from './choice';
-import { IndustryField } from './IndustryField';
-import { PictureField } from './PictureField';
+import { IndustryField } from './industry-field';
+import { PictureField } from './picture-field';
 import { firstFailure } from './rules';
-import { TradeField } from './TradeField';
+import { TradeField } from './trade-field';
 import { answerWithin } from './within';
 
 export type TextRow = Extract<Row, { key: TextKey }>;

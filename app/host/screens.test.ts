@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Page } from '../core/page';
 import { createDouble } from '../test/double';
-import Placeholder from './Placeholder.vue';
+import Placeholder from './placeholder.vue';
 import { ScreenHost, viewFor } from './screens';
 
 function hostWithLog() {

@@ -6,7 +6,7 @@ import type { ScreenEntry } from '../core/router';
 import { findRoute, type RouteDef } from '../core/routes';
 import { familyScreen } from '../kinds/index';
 import type { Platform } from '../platform/platform';
-import Placeholder from './Placeholder.vue';
+import Placeholder from './placeholder.vue';
 
 /** One open screen as the host keeps it. */
 export interface HostScreen {
@@ -28,6 +28,8 @@ const views = new Map<string, Component>();
 const SCREEN_FILES: Record<string, string> = {
   'learnart/learnandrecurit': 'learnart/learnandrecruit',
 };
+/** Files are named in kebab-case; route paths keep the snake case the service and links use. */
+const fileName = (segment: string) => segment.replace(/_/g, '-');
 
 /**
  * The view of a route: its own screen under pages/, else the family screen of its kind, else a
@@ -37,8 +39,10 @@ export function viewFor(path: string): Component {
   const known = views.get(path);
   if (known) return known;
   const [, group = '', screen = ''] = path.replace(/^\/+/, '').split('/');
-  const own = pageViews[`../pages/${SCREEN_FILES[`${group}/${screen}`] ?? `${group}/${screen}`}.vue`];
-  const family = familyScreen(path) ? familyViews[`../family/${screen}.vue`] : undefined;
+  const file = SCREEN_FILES[`${group}/${screen}`] ?? `${fileName(group)}/${fileName(screen)}`;
+  // A screen file still named as its route (written before the rename) is found as well.
+  const own = pageViews[`../pages/${file}.vue`] ?? pageViews[`../pages/${group}/${screen}.vue`];
+  const family = familyScreen(path) ? familyViews[`../family/${fileName(screen)}.vue`] : undefined;
   const loader = own ?? family;
   const view = markRaw(
     loader ? defineAsyncComponent(loader as () => Promise<{ default: Component }>) : (Placeholder as Component),

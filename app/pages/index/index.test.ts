@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestApp, testApp } from '../../../server/test/support';
 import { createDouble, fakeTimers, NEVER, type Scripted } from '../../test/double';
-import { ChoseAreaPage } from './chose_area';
+import { ChoseAreaPage } from './chose-area';
 import { IndexPage, launchInviteCode } from './index';
 
 const job = (id: number, extra: Record<string, unknown> = {}) => ({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDouble, FAIL, fakeTimers } from '../../test/double';
-import { ChoseAreaPage } from './chose_area';
+import { ChoseAreaPage } from './chose-area';
 import { SharePage } from './share';
 import { WebPage, webAddress } from './web';
 

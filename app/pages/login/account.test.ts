@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../../../server/test/support';
 import { createDouble, type Double, fakeTimers } from '../../test/double';
-import { CodeLoginPage } from './code_login';
+import { CodeLoginPage } from './code-login';
 import { ForgotPage } from './forgot';
 import { LoginPage } from './login';
-import { MpWxProfilePage } from './mp_wx_profile';
+import { MpWxProfilePage } from './mp-wx-profile';
 import { RegisterPage } from './register';
 
 const ok = (data: unknown = null, msg = '') => ({ code: 1, msg, data });

@@ -1,7 +1,7 @@
 import { parseIdNumber } from '../../../contract/idcard';
 import type { PageContext } from '../../core/context';
 import { Page } from '../../core/page';
-import { PictureField } from '../../forms/PictureField';
+import { PictureField } from '../../forms/picture-field';
 import { firstFailure } from '../../forms/rules';
 import type { Rule } from '../../kinds/forms';
 import { bannerOf, buttonOf, clip, configurePrivate, isReadonly, STATE_NONE, showStored } from './verification';

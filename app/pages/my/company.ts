@@ -1,6 +1,6 @@
 import type { PageContext } from '../../core/context';
 import { Page } from '../../core/page';
-import { PictureField } from '../../forms/PictureField';
+import { PictureField } from '../../forms/picture-field';
 import { bannerOf, buttonOf, clip, configurePrivate, isReadonly, STATE_NONE, showStored } from './verification';
 
 export type CompanyKey = 'name' | 'realname' | 'mobile';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDouble, delayed, fakeTimers, NEVER } from '../../test/double';
 import { AuthPage } from './auth';
-import { AuthSearchPage } from './auth_search';
+import { AuthSearchPage } from './auth-search';
 import { CompanyPage } from './company';
 
 beforeEach(() => fakeTimers());

@@ -2,7 +2,7 @@
 import { resolveUrl } from '../../core/config';
 import type { PageContext } from '../../core/context';
 import { tokenOf } from '../../core/store';
-import type { PictureField } from '../../forms/PictureField';
+import type { PictureField } from '../../forms/picture-field';
 
 export const STATE_NONE = 999;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDouble, delayed, fakeTimers } from '../../test/double';
-import { logTime, type PointsEntry, ScoreLogPage, scoreColor } from './score_log';
+import { logTime, type PointsEntry, ScoreLogPage, scoreColor } from './score-log';
 
 beforeEach(() => fakeTimers());
 afterEach(() => vi.useRealTimers());
