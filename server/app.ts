@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { openStore, type Store } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { seed } from './db/seed/index.js';
+import { installHealth } from './health/health.js';
+import { installMetrics, Metrics } from './health/metrics.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { modules } from './modules/index.js';
 import type { Config, Services } from './services.js';
@@ -101,11 +103,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings: new Settings(store.db),
     config,
     log: app.log,
+    metrics: new Metrics(),
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('services', services);
   installJsonParser(app);
   installErrorHandling(app);
+  installMetrics(app, services);
+  installHealth(app, services);
 
   await migrate(store.db, store.dialect);
   await services.settings.seedDefaults();

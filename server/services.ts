@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Dialect, Store } from './db/connect.js';
 import type { DB } from './db/schema.js';
+import type { Metrics } from './health/metrics.js';
 import type { Settings } from './settings.js';
 
 export interface Config {
@@ -44,6 +45,8 @@ export interface Services {
   settings: Settings;
   config: Config;
   log: FastifyBaseLogger;
+  /** Prometheus counters of this process. */
+  metrics: Metrics;
   /** Work to finish before the process exits (flushing coalesced writes). Run in order on close. */
   onClose(fn: () => Promise<void>): void;
 }

@@ -84,6 +84,7 @@ export class Heartbeats {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
+    this.s.metrics.heartbeatFlush.observe(batch.size);
     try {
       await this.s.db.transaction().execute(async (tx) => {
         for (const [member, p] of batch) {

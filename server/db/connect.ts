@@ -11,6 +11,10 @@ export interface Store {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The PostgreSQL connection pool, for its counts; SQLite has none. */
+  pool?: () => { totalCount: number; idleCount: number; waitingCount: number };
+  /** The SQLite file behind the store (":memory:" for none); PostgreSQL has none. */
+  file?: string;
 }
 
 // int8 (COUNT(*), bigint columns) would otherwise arrive as text; our values fit a JS number.
@@ -26,8 +30,13 @@ export function openStore(url: string): Store {
     // An idle connection that the server drops (restart, failover) must not take the process down;
     // the pool opens a fresh one for the next query.
     pool.on('error', (err) => console.error(`postgres connection lost: ${err.message}`));
+    // The pool listens only on idle connections; one lost in the middle of a query would otherwise
+    // throw out of the process. That query fails on its own, and the pool drops the connection.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => console.error(`postgres connection lost during a query: ${err.message}`));
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy(), pool: () => pool };
   }
   if (!url.startsWith('sqlite:')) throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${url})`);
   const file = url.slice('sqlite:'.length) || 'data/vendrilo.db';
@@ -40,7 +49,7 @@ export function openStore(url: string): Store {
   sqlite.pragma('foreign_keys = ON');
   cacheStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), file };
 }
 
 /**

@@ -29,6 +29,17 @@ interface Kept<T> {
 }
 
 const pages = new WeakMap<Kysely<DB>, Map<string, Kept<unknown>>>();
+const stats = new WeakMap<Kysely<DB>, { hits: number; misses: number }>();
+
+/** How often this process answered a list page from memory, and how often it read it afresh. */
+export function listCacheStats(db: Kysely<DB>): { hits: number; misses: number } {
+  let st = stats.get(db);
+  if (!st) {
+    st = { hits: 0, misses: 0 };
+    stats.set(db, st);
+  }
+  return st;
+}
 
 /** The kept value of `key` when it is younger than `ttlMs`, else a fresh one from `load`. */
 export async function remembered<T>(db: Kysely<DB>, key: string, ttlMs: number, load: () => Promise<T>): Promise<T> {
@@ -40,7 +51,12 @@ export async function remembered<T>(db: Kysely<DB>, key: string, ttlMs: number, 
   }
   const hit = map.get(key) as Kept<T> | undefined;
   const now = Date.now();
-  if (hit && hit.generation === generation && now - hit.at < ttlMs) return hit.value;
+  const st = listCacheStats(db);
+  if (hit && hit.generation === generation && now - hit.at < ttlMs) {
+    st.hits += 1;
+    return hit.value;
+  }
+  st.misses += 1;
   const startedAt = generation;
   const value = await load();
   // A write while the page was read makes it doubtful: answer it, but keep nothing.

@@ -1,0 +1,132 @@
+import { BlockList, isIPv6 } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { NeedLogin, Refusal } from '../http/envelope.js';
+import { listCacheStats } from '../listings/cache.js';
+import type { Services } from '../services.js';
+import { defineSettings } from '../settings.js';
+
+defineSettings({
+  // Addresses (or ranges such as 10.0.0.0/8) that may read /metrics; everyone else is refused.
+  metrics_allow: ['127.0.0.1', '::1'],
+});
+
+/** The counters the service keeps for Prometheus; one registry per service instance. */
+export class Metrics {
+  readonly registry = new Registry();
+  readonly requests: Counter<'method' | 'route' | 'status'>;
+  readonly latency: Histogram<'method' | 'route'>;
+  readonly errors: Counter<'route'>;
+  readonly heartbeatFlush: Histogram;
+
+  constructor() {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    this.requests = new Counter({
+      name: 'http_requests_total',
+      help: 'Requests answered, by route pattern and HTTP status',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    });
+    this.latency = new Histogram({
+      name: 'http_request_duration_seconds',
+      help: 'Time from request to reply, by route pattern',
+      labelNames: ['method', 'route'],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers,
+    });
+    this.errors = new Counter({
+      name: 'http_errors_total',
+      help: 'Requests that failed inside the service (answered "服务繁忙")',
+      labelNames: ['route'],
+      registers,
+    });
+    this.heartbeatFlush = new Histogram({
+      name: 'heartbeat_flush_members',
+      help: 'Members written per heartbeat flush',
+      buckets: [1, 10, 100, 1000, 10000, 100000],
+      registers,
+    });
+  }
+}
+
+/** Which addresses may read the metrics: single addresses and CIDR ranges, IPv4 or IPv6. */
+export function allowList(entries: unknown): BlockList {
+  const list = new BlockList();
+  for (const raw of Array.isArray(entries) ? entries : String(entries ?? '').split(',')) {
+    const entry = String(raw).trim();
+    if (!entry) continue;
+    const [address, bits] = entry.split('/');
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    try {
+      if (bits === undefined) list.addAddress(address, type);
+      else list.addSubnet(address, Number(bits), type);
+    } catch {
+      // A mistyped entry admits nobody rather than stopping the service.
+    }
+  }
+  return list;
+}
+
+function allowed(list: BlockList, ip: string): boolean {
+  try {
+    return list.check(ip, isIPv6(ip) ? 'ipv6' : 'ipv4');
+  } catch {
+    return false;
+  }
+}
+
+/** Counts every request and answers GET /metrics to the allowed addresses. */
+export function installMetrics(app: FastifyInstance, s: Services): void {
+  const m = s.metrics;
+  const routeOf = (req: { routeOptions: { url?: string } }) => req.routeOptions.url ?? 'unmatched';
+
+  new Gauge({
+    name: 'list_cache_hits',
+    help: 'List pages answered from the memory of this process',
+    registers: [m.registry],
+    collect() {
+      this.set(listCacheStats(s.db).hits);
+    },
+  });
+  new Gauge({
+    name: 'list_cache_misses',
+    help: 'List pages read from the database by this process',
+    registers: [m.registry],
+    collect() {
+      this.set(listCacheStats(s.db).misses);
+    },
+  });
+  const pool = new Gauge({
+    name: 'db_pool_connections',
+    help: 'Database connections of this process by state',
+    labelNames: ['state'],
+    registers: [m.registry],
+    collect() {
+      const p = s.store.pool?.();
+      // SQLite has one connection, always open.
+      pool.set({ state: 'total' }, p ? p.totalCount : 1);
+      pool.set({ state: 'idle' }, p ? p.idleCount : 0);
+      pool.set({ state: 'waiting' }, p ? p.waitingCount : 0);
+    },
+  });
+
+  app.addHook('onError', async (req, _reply, err) => {
+    // Refusals, missing sessions and bad input are answers, not failures.
+    if (err instanceof Refusal || err instanceof NeedLogin) return;
+    const e = err as { statusCode?: number; validation?: unknown };
+    if (e.validation || (e.statusCode && e.statusCode < 500)) return;
+    m.errors.inc({ route: routeOf(req) });
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    const route = routeOf(req);
+    m.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
+    m.latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+  });
+
+  app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
+    const list = allowList(await s.settings.get('metrics_allow'));
+    if (!allowed(list, req.ip)) return reply.status(403).type('text/plain').send('forbidden\n');
+    return reply.type(m.registry.contentType).send(await m.registry.metrics());
+  });
+}
