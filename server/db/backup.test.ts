@@ -47,9 +47,9 @@ describe('SQLite backup', () => {
     const writer = (async () => {
       for (let n = 0; running; n++) {
         const memberId = live.ids[n % live.ids.length];
-        await live.store.db.transaction().execute((trx) =>
-          applyScore(trx, { memberId, change: n % 3 === 2 ? -1 : 2, memo: 'test', ref: `bk:${n}` }),
-        );
+        await live.store.db
+          .transaction()
+          .execute((trx) => applyScore(trx, { memberId, change: n % 3 === 2 ? -1 : 2, memo: 'test', ref: `bk:${n}` }));
         written += 1;
         await new Promise((done) => setImmediate(done));
       }

@@ -25,7 +25,8 @@ export function backupName(at: Date): string {
  * final name, so a file with a backup's name is always a whole, sound database.
  */
 export async function backupSqlite(source: string, dir: string, keep: number, at = new Date()): Promise<BackupResult> {
-  if (!Number.isInteger(keep) || keep < 1) throw new Error(`the number of backups to keep must be 1 or more (got ${keep})`);
+  if (!Number.isInteger(keep) || keep < 1)
+    throw new Error(`the number of backups to keep must be 1 or more (got ${keep})`);
   const folder = resolve(dir);
   mkdirSync(folder, { recursive: true });
   const file = join(folder, backupName(at));
