@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 import { openStore, type Store } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { seed } from './db/seed/index.js';
@@ -85,6 +86,24 @@ export function defaultConfig(over: Partial<Config> = {}): Config {
   };
 }
 
+/**
+ * Runs the migrations and the seeding of one starting process at a time. Service processes on
+ * several machines may start at once on one PostgreSQL database; without this two of them would
+ * both find the base data missing and one would fail on the other's rows. The lock belongs to one
+ * held connection and ends with it, so a process that dies while starting frees it.
+ */
+async function whileStarting(store: Store, work: () => Promise<void>): Promise<void> {
+  if (store.dialect !== 'postgres') return work();
+  await store.db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(hashtext('vendrilo:start'))`.execute(conn);
+    try {
+      await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext('vendrilo:start'))`.execute(conn);
+    }
+  });
+}
+
 /** Builds the service: opens and migrates the database, seeds it, registers every module. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = defaultConfig(options.config);
@@ -112,10 +131,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installMetrics(app, services);
   installHealth(app, services);
 
-  await migrate(store.db, store.dialect);
-  await services.settings.seedDefaults();
-  await services.settings.load();
-  app.decorate('demoNotes', await seed(services));
+  let notes: string[] = [];
+  await whileStarting(store, async () => {
+    await migrate(store.db, store.dialect);
+    await services.settings.seedDefaults();
+    await services.settings.load();
+    notes = await seed(services);
+  });
+  app.decorate('demoNotes', notes);
 
   for (const register of modules) await register(app, services);
 

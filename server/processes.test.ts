@@ -1,0 +1,259 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttp, request, type Server } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from './db/connect.js';
+import { listing, member } from './detail/fixtures.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  out: () => string;
+}
+
+/** `npm start`'s service as a process of its own; resolves once it prints its listening line. */
+async function startService(env: Record<string, string>, expectLine: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', DEMO: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+  });
+  child.stderr!.on('data', (d) => {
+    out += d;
+  });
+  await new Promise<void>((done, fail) => {
+    const timer = setInterval(() => {
+      if (out.includes(expectLine)) {
+        clearInterval(timer);
+        done();
+      }
+    }, 50);
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      fail(new Error(`the service ended with ${code} before listening:\n${out}`));
+    });
+  });
+  return { child, out: () => out };
+}
+
+function stop(r: Running | undefined): Promise<number | null> {
+  if (!r || r.child.exitCode !== null) return Promise.resolve(r?.child.exitCode ?? null);
+  return new Promise((done) => {
+    r.child.once('exit', (code) => done(code));
+    r.child.kill('SIGTERM');
+  });
+}
+
+/** A round-robin HTTP proxy in front of the given ports, as a load balancer would be. */
+async function roundRobin(ports: number[]): Promise<{ server: Server; port: number; served: number[] }> {
+  let next = 0;
+  const served: number[] = [];
+  const server = createHttp((req, res) => {
+    const port = ports[next++ % ports.length];
+    served.push(port);
+    const upstream = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, 'x-forwarded-for': req.headers['x-forwarded-for'] ?? req.socket.remoteAddress },
+      },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, port: (server.address() as { port: number }).port, served };
+}
+
+const admin = process.env.TEST_PG_URL ?? '';
+
+describe.skipIf(!admin)('three service processes on one PostgreSQL database', () => {
+  const dbName = `vp_${randomBytes(6).toString('hex')}`;
+  const dir = mkdtempSync(join(tmpdir(), 'vendrilo-procs-'));
+  const running: Running[] = [];
+  let ports: number[] = [];
+  let proxy: Awaited<ReturnType<typeof roundRobin>>;
+  let store: Store;
+  let base = '';
+
+  beforeAll(async () => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(`CREATE DATABASE ${dbName}`);
+    await c.end();
+    const url = new URL(admin);
+    url.pathname = `/${dbName}`;
+    ports = await Promise.all([freePort(), freePort(), freePort()]);
+    proxy = await roundRobin(ports);
+    base = `http://127.0.0.1:${proxy.port}`;
+    // All three start at once on the empty database, as replicas do.
+    const started = await Promise.all(
+      ports.map((port) =>
+        startService(
+          {
+            PORT: String(port),
+            DATABASE_URL: url.toString(),
+            UPLOAD_DIR: join(dir, 'uploads'),
+            PUBLIC_URL: base,
+            TRUST_PROXY: '127.0.0.1',
+          },
+          'listening on',
+        ),
+      ),
+    );
+    running.push(...started);
+    store = openStore(url.toString());
+  }, 120_000);
+
+  afterAll(async () => {
+    const codes = await Promise.all(running.map(stop));
+    await store?.close();
+    await new Promise((done) => proxy?.server.close(done));
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await c.end();
+    rmSync(dir, { recursive: true, force: true });
+    expect(codes).toEqual([0, 0, 0]);
+  }, 60_000);
+
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${base}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
+      body: JSON.stringify(body),
+    });
+    return res.json();
+  };
+
+  it('charges concurrent unlocks of one member once, whichever process takes them', async () => {
+    const owner = await member(store.db);
+    const visitor = await member(store.db, { score: 100 });
+    const id = await listing(store.db, owner.id, { kind: 'job', title: '招木工两名' });
+    const from = proxy.served.length;
+    const replies = await Promise.all(
+      Array.from({ length: 9 }, () => post('api/job_look/add', { id }, visitor.headers)),
+    );
+    expect(new Set(proxy.served.slice(from))).toEqual(new Set(ports));
+    for (const r of replies) expect([r.code, r.data.contact]).toEqual([1, '13800001111']);
+    const m = await store.db
+      .selectFrom('member')
+      .select('score')
+      .where('id', '=', visitor.id)
+      .executeTakeFirstOrThrow();
+    const log = await store.db.selectFrom('score_log').select('change').where('member_id', '=', visitor.id).execute();
+    const looks = await store.db.selectFrom('look').select('id').where('member_id', '=', visitor.id).execute();
+    expect(Number(m.score)).toBe(90);
+    expect(log.map((l) => Number(l.change)).sort()).toEqual([-10, 100]);
+    expect(looks).toHaveLength(1);
+  });
+
+  it('holds the SMS limits across processes', async () => {
+    const mobile = `139${String(Date.now()).slice(-8)}`;
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post('api/sms/send', { mobile, event: 'register' }, { 'x-forwarded-for': '198.51.100.20' }),
+      ),
+    );
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(5).fill('发送过于频繁，请稍后再试'));
+  });
+
+  it('shows a setting changed by one process in every process after its refresh', async () => {
+    const name = `镇上工匠${randomBytes(2).toString('hex')}`;
+    await store.db
+      .updateTable('setting')
+      .set({ value: JSON.stringify(name) })
+      .where('name', '=', 'site_name')
+      .execute();
+    for (const port of ports) {
+      await expect
+        .poll(
+          async () => {
+            const res = await fetch(`http://127.0.0.1:${port}/api/common/init`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json;charset=UTF-8' },
+              body: '{}',
+            });
+            return (await res.json()).data.site_name;
+          },
+          { timeout: 15_000, interval: 200 },
+        )
+        .toBe(name);
+    }
+  });
+
+  it('serves a picture uploaded through one process from every other', async () => {
+    const uploader = await member(store.db);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
+    const res = await fetch(`${base}/api/common/upload`, { method: 'POST', headers: uploader.headers, body: form });
+    const reply = await res.json();
+    expect(reply.code).toBe(1);
+    const url = new URL(reply.data.url);
+    expect(url.origin).toBe(base);
+    const bodies = await Promise.all(
+      ports.map(async (port) => {
+        const r = await fetch(`http://127.0.0.1:${port}${url.pathname}`);
+        return [r.status, (await sharp(Buffer.from(await r.arrayBuffer())).metadata()).width];
+      }),
+    );
+    expect(bodies).toEqual([
+      [200, 8],
+      [200, 8],
+      [200, 8],
+    ]);
+  });
+});
+
+describe('WORKERS', () => {
+  it('runs several service processes on one port and ends them all on SIGTERM', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vendrilo-workers-'));
+    const port = await freePort();
+    const base = `http://localhost:${port}`;
+    let r: Running | undefined;
+    try {
+      r = await startService(
+        { PORT: String(port), WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'v.db')}`, UPLOAD_DIR: join(dir, 'up') },
+        `listening on ${base} (2 processes)`,
+      );
+      const answers = await Promise.all(Array.from({ length: 4 }, () => fetch(`${base}/readyz`).then((x) => x.status)));
+      expect(answers).toEqual([200, 200, 200, 200]);
+      expect(await stop(r)).toBe(0);
+    } finally {
+      if (r && r.child.exitCode === null) r.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
