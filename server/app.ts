@@ -6,8 +6,10 @@ import { sql } from 'kysely';
 import { openStore, type Store } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { seed } from './db/seed/index.js';
+import { openStorage } from './gateways/storage.js';
 import { installHealth } from './health/health.js';
 import { installMetrics, Metrics } from './health/metrics.js';
+import { envelope } from './http/envelope.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { modules } from './modules/index.js';
 import type { Config, Services } from './services.js';
@@ -76,6 +78,7 @@ export function defaultConfig(over: Partial<Config> = {}): Config {
     uploadDir: resolve(over.uploadDir ?? 'data/uploads'),
     // Beside the public folder, never inside it, so no static route can ever reach it.
     privateDir: resolve(over.privateDir ?? (over.uploadDir ? `${resolve(over.uploadDir)}-private` : 'data/private')),
+    storageUrl: over.storageUrl ?? '',
     appDir: over.appDir === undefined ? null : over.appDir,
     demo: over.demo ?? false,
     heartbeatFlushMs: over.heartbeatFlushMs ?? 5000,
@@ -122,6 +125,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings: new Settings(store.db),
     config,
     log: app.log,
+    storage: openStorage(config.storageUrl, {
+      publicUrl: config.publicUrl,
+      uploadDir: config.uploadDir,
+      privateDir: config.privateDir,
+      env: config.env,
+    }),
     metrics: new Metrics(),
     onClose: (fn) => closers.push(fn),
   };
@@ -155,19 +164,32 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       },
     });
   }
-  mkdirSync(config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: !serveApp,
-    wildcard: true,
-    index: false,
-    dotfiles: 'deny',
-    // Every picture has a fresh random name, so a copy never goes stale.
-    maxAge: '30d',
-    immutable: true,
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
-  });
+  if (services.storage.kind === 'disk') {
+    mkdirSync(config.uploadDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: config.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: !serveApp,
+      wildcard: true,
+      index: false,
+      dotfiles: 'deny',
+      // Every picture has a fresh random name, so a copy never goes stale.
+      maxAge: '30d',
+      immutable: true,
+      setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    });
+  } else {
+    // Addresses handed out while the pictures lived in the folder keep working once they are copied
+    // into the bucket under the same keys.
+    const store = services.storage.public;
+    app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
+      const key = req.params['*'];
+      if (!key || key.split('/').some((p) => p === '' || p === '.' || p === '..')) {
+        return reply.status(404).send(envelope(0, '文件不存在', null));
+      }
+      return reply.redirect(store.urlOf(key), 302);
+    });
+  }
 
   app.addHook('onClose', async () => {
     for (const fn of closers) await fn();

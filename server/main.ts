@@ -87,6 +87,7 @@ async function serve(): Promise<void> {
       publicUrl,
       uploadDir: resolve(process.env.UPLOAD_DIR || 'data/uploads'),
       ...(process.env.PRIVATE_DIR ? { privateDir: resolve(process.env.PRIVATE_DIR) } : {}),
+      storageUrl: process.env.STORAGE_URL ?? '',
       appDir: resolve(process.env.APP_DIR || 'dist/app'),
       demo,
       trustProxy,

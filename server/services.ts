@@ -2,19 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Dialect, Store } from './db/connect.js';
 import type { DB } from './db/schema.js';
+import type { StorageGateway } from './gateways/storage.js';
 import type { Metrics } from './health/metrics.js';
 import type { Settings } from './settings.js';
 
 export interface Config {
   /** Absolute base of every address the service hands out (pictures, share links). No trailing "/". */
   publicUrl: string;
-  /** Folder of uploaded pictures, served under /uploads/. */
+  /** Folder of uploaded pictures, served under /uploads/, when the storage is the disk. */
   uploadDir: string;
   /**
    * Folder of private pictures (identity cards, licences). Never served as files: read only
    * through short-lived signed addresses after the access check.
    */
   privateDir: string;
+  /** STORAGE_URL: "" or "disk" for the folder, "s3://BUCKET?…" for an S3-compatible store. */
+  storageUrl: string;
   /** Folder of the built app, served under "/"; null serves the API only. */
   appDir: string | null;
   /** Fill an empty database with demo members and listings. */
@@ -45,6 +48,8 @@ export interface Services {
   settings: Settings;
   config: Config;
   log: FastifyBaseLogger;
+  /** Where files are kept: public pictures and private ones. */
+  storage: StorageGateway;
   /** Prometheus counters of this process. */
   metrics: Metrics;
   /** Work to finish before the process exits (flushing coalesced writes). Run in order on close. */

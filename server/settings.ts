@@ -25,7 +25,7 @@ const DEFAULTS = {
   sms_ip_hourly_limit: 30,
   reg_score: 50,
   parent_reg_score: 10,
-  // Empty: the picture the service draws under /uploads/default/avatar.png.
+  // Empty: the picture the service draws and keeps as default/avatar.png.
   default_avatar: '',
   reg_switch: 1,
   // The customer-service number the member center dials; the operator fills it in.

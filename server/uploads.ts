@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { nowSeconds } from './db/connect.js';
 import type { DB } from './db/schema.js';
-import { DiskStorage, type Storage } from './gateways/storage.js';
+import type { PublicStorage } from './gateways/storage.js';
 import { refuse } from './http/envelope.js';
 import type { Services } from './services.js';
 
@@ -39,17 +39,17 @@ export function sniffImage(b: Buffer): ImageType | null {
   return null;
 }
 
-export function storageOf(s: Services): Storage {
-  return new DiskStorage(s.config.uploadDir);
+export function storageOf(s: Services): PublicStorage {
+  return s.storage.public;
 }
 
 /**
- * A picture as the app needs it, an absolute address: operators and the seed may give a path under
- * the upload folder instead of a full address. Empty stays empty.
+ * A picture as the app needs it, an absolute address: operators and the seed may give a storage key
+ * instead of a full address. Empty stays empty.
  */
 export function pictureUrl(s: Services, image: string): string {
   if (!image || /^https?:\/\//.test(image)) return image;
-  return `${s.config.publicUrl}/uploads/${image.replace(/^\/+/, '')}`;
+  return s.storage.public.urlOf(image.replace(/^\/+/, ''));
 }
 
 const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
@@ -144,8 +144,8 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
 export async function storeUpload(s: Services, memberId: number, input: Buffer): Promise<StoredUpload> {
   const out = await cleanPicture(input);
   const { path } = out;
-  const url = `${s.config.publicUrl}/uploads/${path}`;
   const storage = storageOf(s);
+  const url = storage.urlOf(path);
   await storage.put(path, out.bytes);
   const record = { url, path, mime: out.mime, size: out.bytes.length, width: out.width, height: out.height };
   try {

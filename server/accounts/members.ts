@@ -20,7 +20,7 @@ export function defaultNickname(mobile: string | null): string {
 
 export async function defaultAvatar(s: Services): Promise<string> {
   const set = await s.settings.get<string>('default_avatar');
-  return set || `${s.config.publicUrl}/uploads/default/avatar.png`;
+  return set || s.storage.public.urlOf('default/avatar.png');
 }
 
 export interface NewMember {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { member } from '../detail/fixtures.js';
 import { applyScore } from '../ledger.js';
 import { backupName, backupSqlite } from './backup.js';
 import { openStore } from './connect.js';
@@ -27,12 +28,7 @@ async function liveDatabase(dir: string, members = 5) {
   await app.ready();
   const ids: number[] = [];
   for (let i = 0; i < members; i++) {
-    const row = await store.db
-      .insertInto('member')
-      .values({ password_hash: '', nickname: `m${i}`, avatar: '', user_code: `BK${i}`, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
+    ids.push((await member(store.db)).id);
   }
   return { file, store, app, ids };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { member } from '../detail/fixtures.js';
 import { issueToken } from '../http/session.js';
 import { openStore } from './connect.js';
 import { CopyRefused, copySqliteToPostgres } from './copy.js';
@@ -93,11 +94,7 @@ describe.skipIf(!admin)('copying SQLite into PostgreSQL', () => {
             .executeTakeFirstOrThrow()
         ).m,
       );
-      const fresh = await store.db
-        .insertInto('member')
-        .values({ password_hash: '', nickname: 'new', avatar: '', user_code: 'COPYNEW1', created_at: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const fresh = await member(store.db, { score: 5 });
       expect(fresh.id).toBe(maxId + 1);
     } finally {
       await app.close();

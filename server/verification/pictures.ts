@@ -6,7 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { nowSeconds } from '../db/connect.js';
-import { DiskStorage, type Storage } from '../gateways/storage.js';
+import type { Storage } from '../gateways/storage.js';
 import { headerText } from '../http/route.js';
 import { verifyToken } from '../http/session.js';
 import type { Services } from '../services.js';
@@ -38,7 +38,7 @@ function secretOf(s: Services): Buffer {
 }
 
 export function privateStorage(s: Services): Storage {
-  return new DiskStorage(s.config.privateDir);
+  return s.storage.private;
 }
 
 function signature(s: Services, key: string, expires: number): string {

@@ -1,5 +1,3 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import '../../accounts/schema.js';
@@ -93,26 +91,23 @@ const SEEDS: Seed[] = [
 ];
 
 /** A small flat picture with a light circle: enough to tell the articles apart in the list. */
-async function drawPicture(file: string, colour: string): Promise<void> {
+async function drawPicture(colour: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="${colour}"/><circle cx="120" cy="110" r="56" fill="#ffffff" fill-opacity="0.35"/><rect x="60" y="190" width="120" height="14" rx="7" fill="#ffffff" fill-opacity="0.6"/></svg>`;
-  await sharp(Buffer.from(svg)).png().toFile(file);
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-async function drawAvatar(file: string): Promise<void> {
+async function drawAvatar(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200"><rect width="200" height="200" fill="#e8e8e8"/><circle cx="100" cy="78" r="38" fill="#b5b5b5"/><ellipse cx="100" cy="178" rx="66" ry="50" fill="#b5b5b5"/></svg>`;
-  await sharp(Buffer.from(svg)).png().toFile(file);
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 /** The service agreement (article 2) and a few news articles, written when the table is empty. */
 export async function seedArticles(s: Services): Promise<void> {
-  const newsDir = join(s.config.uploadDir, 'news');
-  const defaultDir = join(s.config.uploadDir, 'default');
-  mkdirSync(newsDir, { recursive: true });
-  mkdirSync(defaultDir, { recursive: true });
-  if (!existsSync(join(defaultDir, 'avatar.png'))) await drawAvatar(join(defaultDir, 'avatar.png'));
+  const store = s.storage.public;
+  if (!(await store.has('default/avatar.png'))) await store.put('default/avatar.png', await drawAvatar());
   for (const a of SEEDS) {
-    const file = join(newsDir, `${a.id}.png`);
-    if (a.colour && !existsSync(file)) await drawPicture(file, a.colour);
+    const key = `news/${a.id}.png`;
+    if (a.colour && !(await store.has(key))) await store.put(key, await drawPicture(a.colour));
   }
 
   const any = await s.db.selectFrom('article').select('id').limit(1).executeTakeFirst();

@@ -4,8 +4,6 @@
  * some pinned listings and some verified publishers. The same generator feeds the benchmark.
  */
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { defaultAvatar } from '../../accounts/members.js';
@@ -283,38 +281,36 @@ function resumeRecord(r: Rand, p: Places, m: DemoMember, surname: string, now: n
   };
 }
 
-async function drawPicture(file: string, colour: string, shape: number): Promise<void> {
+async function drawPicture(colour: string, shape: number): Promise<Buffer> {
   const shapes = [
     '<rect x="60" y="70" width="200" height="120" rx="10" fill="#fff" fill-opacity="0.45"/><rect x="100" y="110" width="40" height="80" fill="#fff" fill-opacity="0.7"/>',
     '<polygon points="160,40 280,150 40,150" fill="#fff" fill-opacity="0.5"/><rect x="80" y="150" width="160" height="70" fill="#fff" fill-opacity="0.35"/>',
     '<circle cx="160" cy="120" r="70" fill="#fff" fill-opacity="0.4"/><rect x="150" y="40" width="20" height="160" fill="#fff" fill-opacity="0.6"/>',
   ];
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="${colour}"/>${shapes[shape % shapes.length]}</svg>`;
-  await sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toFile(file);
+  return sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer();
 }
 
-async function drawAvatar(file: string, colour: string, char: string): Promise<void> {
+async function drawAvatar(colour: string, char: string): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="${colour}"/>${textPath({ text: char, x: 60, y: 80, size: 56, fill: '#ffffff', anchor: 'middle', bold: true })}</svg>`;
-  await sharp(Buffer.from(svg)).png().toFile(file);
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-/** Draws the demo pictures once into the upload folder and answers their addresses. */
+/** Draws the demo pictures once into the public storage and answers their addresses. */
 async function demoPictures(s: Services): Promise<{ pictures: string[]; avatars: Map<string, string> }> {
-  const dir = join(s.config.uploadDir, 'demo');
-  mkdirSync(dir, { recursive: true });
-  const base = `${s.config.publicUrl}/uploads/demo`;
+  const store = s.storage.public;
   const pictures: string[] = [];
   for (let i = 0; i < 12; i++) {
-    const name = `p${i}.jpg`;
-    if (!existsSync(join(dir, name))) await drawPicture(join(dir, name), COLOURS[i % COLOURS.length]!, i);
-    pictures.push(`${base}/${name}`);
+    const key = `demo/p${i}.jpg`;
+    if (!(await store.has(key))) await store.put(key, await drawPicture(COLOURS[i % COLOURS.length]!, i));
+    pictures.push(store.urlOf(key));
   }
   const avatars = new Map<string, string>();
   const chars = Array.from(SURNAMES).slice(0, 40);
   for (let i = 0; i < chars.length; i++) {
-    const name = `a${i}.png`;
-    if (!existsSync(join(dir, name))) await drawAvatar(join(dir, name), COLOURS[i % COLOURS.length]!, chars[i]!);
-    avatars.set(chars[i]!, `${base}/${name}`);
+    const key = `demo/a${i}.png`;
+    if (!(await store.has(key))) await store.put(key, await drawAvatar(COLOURS[i % COLOURS.length]!, chars[i]!));
+    avatars.set(chars[i]!, store.urlOf(key));
   }
   return { pictures, avatars };
 }
