@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { member } from '../detail/fixtures.js';
+import { type LocalS3, S3_KEYS, startS3 } from '../test/s3.js';
+import { testApp } from '../test/support.js';
+import { openStorage, type StorageGateway } from './storage.js';
+
+let s3: LocalS3;
+const dir = mkdtempSync(join(tmpdir(), 'vendrilo-storage-'));
+beforeAll(async () => {
+  s3 = await startS3();
+});
+afterAll(async () => {
+  await s3.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const options = (env: Record<string, string> = S3_KEYS) => ({
+  publicUrl: 'http://svc.test',
+  uploadDir: join(dir, 'up'),
+  privateDir: join(dir, 'up-private'),
+  env,
+});
+
+describe('storage gateway', () => {
+  const adapters: Array<[string, () => StorageGateway]> = [
+    ['disk', () => openStorage('', options())],
+    ['s3', () => openStorage(s3.storageUrl, options())],
+  ];
+
+  it.each(adapters)('%s keeps, reads, replaces and removes public and private objects apart', async (_n, open) => {
+    const g = open();
+    for (const side of [g.public, g.private]) {
+      expect([await side.has('t/a.png'), await side.get('t/a.png')]).toEqual([false, null]);
+      await side.put('t/a.png', Buffer.from('one'));
+      await side.put('t/a.png', Buffer.from('two'));
+      expect([await side.has('t/a.png'), String(await side.get('t/a.png'))]).toEqual([true, 'two']);
+      await side.remove('t/a.png');
+      expect(await side.has('t/a.png')).toBe(false);
+    }
+    await g.private.put('id/card.jpg', Buffer.from('secret'));
+    expect(await g.public.has('id/card.jpg')).toBe(false);
+    for (const bad of ['../x.png', '/etc/passwd', 'a//b.png', 'a/./b.png', '']) {
+      await expect(g.public.put(bad, Buffer.from('x'))).rejects.toThrow(/bad storage key/);
+    }
+  });
+
+  it('serves S3 public objects at their address and keeps private ones out of it', async () => {
+    const g = openStorage(s3.storageUrl, options());
+    await g.public.put('202601/pub.png', Buffer.from('public bytes'));
+    await g.private.put('202601/card.jpg', Buffer.from('identity card'));
+
+    const pub = await fetch(g.public.urlOf('202601/pub.png'));
+    expect([pub.status, pub.headers.get('content-type'), await pub.text()]).toEqual([200, 'image/png', 'public bytes']);
+    expect(g.public.urlOf('202601/pub.png')).toBe(`${s3.endpoint}/${s3.bucket}/202601/pub.png`);
+    // Private objects live in their own bucket: nothing of them under the public address.
+    expect((await fetch(`${s3.endpoint}/${s3.bucket}/202601/card.jpg`)).status).toBe(404);
+    expect(String(await g.private.get('202601/card.jpg'))).toBe('identity card');
+  });
+
+  it('reads STORAGE_URL', () => {
+    const table: Array<[string, Record<string, string> | RegExp]> = [
+      ['', { kind: 'disk', url: 'http://svc.test/uploads/k/a.png' }],
+      ['disk', { kind: 'disk', url: 'http://svc.test/uploads/k/a.png' }],
+      [
+        's3://pics?endpoint=http://minio:9000/',
+        { kind: 's3', url: 'http://minio:9000/pics/k/a.png', private: 'pics-private' },
+      ],
+      [
+        's3://pics?region=eu-west-1&prefix=up&privateBucket=ids',
+        { kind: 's3', url: 'https://pics.s3.eu-west-1.amazonaws.com/up/k/a.png', private: 'ids' },
+      ],
+      [
+        's3://pics?endpoint=http://minio:9000&publicBase=https://cdn.example.com/&privateBucket=pics&privatePrefix=private',
+        { kind: 's3', url: 'https://cdn.example.com/k/a.png', private: 'pics' },
+      ],
+      ['s3://pics?privateBucket=pics', /own bucket or their own privatePrefix/],
+      ['ftp://pics', /must be disk or s3/],
+    ];
+    for (const [url, want] of table) {
+      if (want instanceof RegExp) {
+        expect(() => openStorage(url, options())).toThrow(want);
+        continue;
+      }
+      const g = openStorage(url, options());
+      const got: Record<string, string> = { kind: g.kind, url: g.public.urlOf('k/a.png') };
+      if (g.kind === 's3') got.private = (g.private as unknown as { bucket: string }).bucket;
+      expect([url, got]).toEqual([url, want]);
+    }
+  });
+});
+
+describe('the service on S3 storage', () => {
+  it('keeps uploads and its drawn pictures in the bucket and sends old folder addresses there', async () => {
+    const t = await testApp('sqlite', { storageUrl: s3.storageUrl, env: S3_KEYS });
+    try {
+      const who = await member(t.app.services.db);
+      const png = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#36c' } })
+        .png()
+        .toBuffer();
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'x.png');
+      const body = new Response(form);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        headers: { ...who.headers, 'content-type': body.headers.get('content-type')! },
+        payload: Buffer.from(await body.arrayBuffer()),
+      });
+      const reply = res.json();
+      expect(reply.code).toBe(1);
+      expect(reply.data.url.startsWith(`${s3.endpoint}/${s3.bucket}/`)).toBe(true);
+      const stored = await fetch(reply.data.url);
+      expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect((await sharp(Buffer.from(await stored.arrayBuffer())).metadata()).width).toBe(6);
+
+      const avatar = await fetch(`${s3.endpoint}/${s3.bucket}/default/avatar.png`);
+      expect(avatar.status).toBe(200);
+      const old = await t.app.inject({ method: 'GET', url: '/uploads/default/avatar.png' });
+      expect([old.statusCode, old.headers.location]).toEqual([302, `${s3.endpoint}/${s3.bucket}/default/avatar.png`]);
+      expect((await t.app.inject({ method: 'GET', url: '/uploads/../x' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+});
