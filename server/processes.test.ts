@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db/connect.js';
 import { listing, member } from './detail/fixtures.js';
+import { type LocalS3, S3_KEYS, startS3 } from './test/s3.js';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -95,13 +96,14 @@ async function roundRobin(ports: number[]): Promise<{ server: Server; port: numb
 
 const admin = process.env.TEST_PG_URL ?? '';
 
-describe.skipIf(!admin)('three service processes on one PostgreSQL database', () => {
+describe.skipIf(!admin)('three service processes on one PostgreSQL database and S3 storage', () => {
   const dbName = `vp_${randomBytes(6).toString('hex')}`;
   const dir = mkdtempSync(join(tmpdir(), 'vendrilo-procs-'));
   const running: Running[] = [];
   let ports: number[] = [];
   let proxy: Awaited<ReturnType<typeof roundRobin>>;
   let store: Store;
+  let s3: LocalS3;
   let base = '';
 
   beforeAll(async () => {
@@ -111,6 +113,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database', ()
     await c.end();
     const url = new URL(admin);
     url.pathname = `/${dbName}`;
+    s3 = await startS3();
     ports = await Promise.all([freePort(), freePort(), freePort()]);
     proxy = await roundRobin(ports);
     base = `http://127.0.0.1:${proxy.port}`;
@@ -121,7 +124,10 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database', ()
           {
             PORT: String(port),
             DATABASE_URL: url.toString(),
-            UPLOAD_DIR: join(dir, 'uploads'),
+            // Each its own folder: anything kept on a disk would be missing from the others.
+            UPLOAD_DIR: join(dir, `uploads-${port}`),
+            STORAGE_URL: s3.storageUrl,
+            ...S3_KEYS,
             PUBLIC_URL: base,
             TRUST_PROXY: '127.0.0.1',
           },
@@ -137,6 +143,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database', ()
     const codes = await Promise.all(running.map(stop));
     await store?.close();
     await new Promise((done) => proxy?.server.close(done));
+    await s3?.close();
     const c = new pg.Client({ connectionString: admin });
     await c.connect();
     await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
@@ -211,7 +218,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database', ()
     }
   });
 
-  it('serves a picture uploaded through one process from every other', async () => {
+  it('keeps a picture uploaded through one process where every process finds it', async () => {
     const uploader = await member(store.db);
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
       .png()
@@ -221,19 +228,19 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database', ()
     const res = await fetch(`${base}/api/common/upload`, { method: 'POST', headers: uploader.headers, body: form });
     const reply = await res.json();
     expect(reply.code).toBe(1);
-    const url = new URL(reply.data.url);
-    expect(url.origin).toBe(base);
-    const bodies = await Promise.all(
+    const url: string = reply.data.url;
+    expect(url.startsWith(`${s3.endpoint}/${s3.bucket}/`)).toBe(true);
+    const picture = await fetch(url);
+    expect((await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).width).toBe(8);
+    // The folder address of that key leads every process to the same object.
+    const key = url.slice(`${s3.endpoint}/${s3.bucket}/`.length);
+    const found = await Promise.all(
       ports.map(async (port) => {
-        const r = await fetch(`http://127.0.0.1:${port}${url.pathname}`);
-        return [r.status, (await sharp(Buffer.from(await r.arrayBuffer())).metadata()).width];
+        const r = await fetch(`http://127.0.0.1:${port}/uploads/${key}`, { redirect: 'manual' });
+        return [r.status, r.headers.get('location')];
       }),
     );
-    expect(bodies).toEqual([
-      [200, 8],
-      [200, 8],
-      [200, 8],
-    ]);
+    expect(found).toEqual(ports.map(() => [302, url]));
   });
 });
 
