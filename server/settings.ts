@@ -39,6 +39,10 @@ const DEFAULTS = {
   // The main cities of the chooser's first group, after "全国"; municipalities by their province id.
   hot_area_ids: [110000, 310000, 440100, 440300, 500000, 510100, 330100, 420100, 610100, 320100, 120000, 430100],
 
+  // Operations.
+  // Addresses (or ranges such as 10.0.0.0/8) that may read /metrics; everyone else is refused.
+  metrics_allow: ['127.0.0.1', '::1'],
+
   // Browsing.
   // How long a list page read once may be answered again from memory; 0 reads every page afresh.
   list_cache_ms: 2000,

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { member } from '../detail/fixtures.js';
-import { applyScore } from '../ledger.js';
+import { applyScore } from '../ledger/ledger.js';
+import { member } from '../test/fixtures.js';
 import { backupName, backupSqlite } from './backup.js';
 import { openStore } from './connect.js';
 

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { member } from '../detail/fixtures.js';
 import { issueToken } from '../http/session.js';
+import { member } from '../test/fixtures.js';
 import { openStore } from './connect.js';
 import { CopyRefused, copySqliteToPostgres } from './copy.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { member } from '../detail/fixtures.js';
+import { member } from '../test/fixtures.js';
 import { type LocalS3, S3_KEYS, startS3 } from '../test/s3.js';
 import { testApp } from '../test/support.js';
 import { openStorage, type StorageGateway } from './storage.js';

@@ -4,12 +4,6 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 import { NeedLogin, Refusal } from '../http/envelope.js';
 import { listCacheStats } from '../listings/cache.js';
 import type { Services } from '../services.js';
-import { defineSettings } from '../settings.js';
-
-defineSettings({
-  // Addresses (or ranges such as 10.0.0.0/8) that may read /metrics; everyone else is refused.
-  metrics_allow: ['127.0.0.1', '::1'],
-});
 
 /** The counters the service keeps for Prometheus; one registry per service instance. */
 export class Metrics {
