@@ -127,6 +127,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
             // Each its own folder: anything kept on a disk would be missing from the others.
             UPLOAD_DIR: join(dir, `uploads-${port}`),
             STORAGE_URL: s3.storageUrl,
+            KEY_DIR: join(dir, 'keys'),
             ...S3_KEYS,
             PUBLIC_URL: base,
             TRUST_PROXY: '127.0.0.1',
