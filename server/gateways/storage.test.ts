@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { member } from '../test/fixtures.js';
+import { listing, member } from '../test/fixtures.js';
 import { type LocalS3, S3_KEYS, startS3 } from '../test/s3.js';
 import { testApp } from '../test/support.js';
 import { openStorage, type StorageGateway } from './storage.js';
@@ -94,7 +94,7 @@ describe('storage gateway', () => {
 });
 
 describe('the service on S3 storage', () => {
-  it('keeps uploads and its drawn pictures in the bucket and sends old folder addresses there', async () => {
+  it('keeps uploads, drawn and share pictures in the bucket and sends old folder addresses there', async () => {
     const t = await testApp('sqlite', { storageUrl: s3.storageUrl, env: S3_KEYS });
     try {
       const who = await member(t.app.services.db);
@@ -122,6 +122,23 @@ describe('the service on S3 storage', () => {
       const old = await t.app.inject({ method: 'GET', url: '/uploads/default/avatar.png' });
       expect([old.statusCode, old.headers.location]).toEqual([302, `${s3.endpoint}/${s3.bucket}/default/avatar.png`]);
       expect((await t.app.inject({ method: 'GET', url: '/uploads/../x' })).statusCode).toBe(404);
+
+      // Share pictures are kept in the bucket too; one that went missing is drawn again when asked.
+      const id = await listing(t.app.services.db, who.id, { kind: 'job', title: '招电工', area: 440300 });
+      const address: string = (await t.post('api/index/share', { id, type: 'job_detail' })).data;
+      const file = new URL(address).pathname.replace('/share/', '');
+      const inBucket = `${s3.endpoint}/${s3.bucket}/share/${file}`;
+      expect((await fetch(inBucket)).status).toBe(200);
+      await t.app.services.storage.public.remove(`share/${file}`);
+      const again = await t.app.inject({ method: 'GET', url: `/share/${file}` });
+      expect([again.statusCode, again.headers['content-type']]).toEqual([200, 'image/png']);
+      expect((await fetch(inBucket)).status).toBe(200);
+      // A new title replaces the picture, and the old one leaves the bucket.
+      await t.app.services.db.updateTable('listing').set({ title: '招电工两名' }).where('id', '=', id).execute();
+      const changed: string = (await t.post('api/index/share', { id, type: 'job_detail' })).data;
+      expect(changed).not.toBe(address);
+      expect((await fetch(inBucket)).status).toBe(404);
+      expect((await t.app.inject({ method: 'GET', url: `/share/${file}` })).statusCode).toBe(404);
     } finally {
       await t.close();
     }

@@ -36,7 +36,6 @@ export interface SharePictureTable {
   kind: string;
   listing_id: number;
   digest: string;
-  png: Buffer;
   created_at: number;
 }
 

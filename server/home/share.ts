@@ -79,8 +79,37 @@ const digestOf = (c: ShareContent) =>
     .update(JSON.stringify([LAYOUT, c]))
     .digest('hex');
 
+const fileOf = (kind: KindKey, id: number, digest: string) => `${kind}-${id}-${digest.slice(0, 12)}.png`;
+const keyOf = (file: string) => `share/${file}`;
+
 export function pictureAddress(s: Services, kind: KindKey, id: number, digest: string): string {
-  return `${s.config.publicUrl}/share/${kind}-${id}-${digest.slice(0, 12)}.png`;
+  return `${s.config.publicUrl}/share/${fileOf(kind, id, digest)}`;
+}
+
+/**
+ * Draws the picture of that content into the storage gateway and names it the listing's current
+ * one; the picture it replaces is removed. Returns the bytes drawn.
+ */
+async function drawAndKeep(s: Services, kind: KindKey, id: number, content: ShareContent, digest: string) {
+  const png = await renderSharePng(content);
+  await s.storage.public.put(keyOf(fileOf(kind, id, digest)), png);
+  const created_at = Math.floor(Date.now() / 1000);
+  const before = await s.db.transaction().execute(async (trx) => {
+    const old = await trx
+      .selectFrom('share_picture')
+      .select('digest')
+      .where('kind', '=', kind)
+      .where('listing_id', '=', id)
+      .executeTakeFirst();
+    await trx
+      .insertInto('share_picture')
+      .values({ kind, listing_id: id, digest, created_at })
+      .onConflict((oc) => oc.columns(['kind', 'listing_id']).doUpdateSet({ digest, created_at }))
+      .execute();
+    return old?.digest;
+  });
+  if (before && before !== digest) await s.storage.public.remove(keyOf(fileOf(kind, id, before))).catch(() => {});
+  return png;
 }
 
 /**
@@ -99,30 +128,35 @@ export async function sharePicture(s: Services, type: string, id: number): Promi
     .where('kind', '=', kind)
     .where('listing_id', '=', id)
     .executeTakeFirst();
-  if (kept?.digest !== digest) {
-    const png = await renderSharePng(content);
-    const row = { kind, listing_id: id, digest, png, created_at: Math.floor(Date.now() / 1000) };
-    await s.db
-      .insertInto('share_picture')
-      .values(row)
-      .onConflict((oc) => oc.columns(['kind', 'listing_id']).doUpdateSet({ digest, png, created_at: row.created_at }))
-      .execute();
-  }
+  if (kept?.digest !== digest) await drawAndKeep(s, kind, id, content, digest);
   return pictureAddress(s, kind, id, digest);
 }
 
-/** The kept PNG named by a picture address, or null when it is unknown or has been replaced. */
+/**
+ * The PNG named by a picture address, or null when it is unknown or has been replaced. A picture
+ * whose listing still shows what the address names, but that storage has lost (or never held, for an
+ * address handed out before the pictures moved there), is drawn again.
+ */
 export async function keptPicture(s: Services, file: string): Promise<Buffer | null> {
   const m = /^([a-z]+)-(\d{1,10})-([0-9a-f]{12})\.png$/.exec(file);
   if (!m || !isKind(m[1])) return null;
+  const kind = m[1];
+  const id = Number(m[2]);
   const row = await s.db
     .selectFrom('share_picture')
-    .select(['digest', 'png'])
-    .where('kind', '=', m[1])
-    .where('listing_id', '=', Number(m[2]))
+    .select('digest')
+    .where('kind', '=', kind)
+    .where('listing_id', '=', id)
     .executeTakeFirst();
-  if (!row || !row.digest.startsWith(m[3])) return null;
-  return Buffer.from(row.png);
+  if (row?.digest.startsWith(m[3])) {
+    const png = await s.storage.public.get(keyOf(file));
+    if (png) return png;
+  }
+  const content = await shareContent(s, kind, id);
+  if (!content) return null;
+  const digest = digestOf(content);
+  if (!digest.startsWith(m[3])) return null;
+  return drawAndKeep(s, kind, id, content, digest);
 }
 
 /** The app's share record (title, text, picture) as the operator set it, with an absolute picture address. */
