@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { buildApp, logOptions } from './app.js';
 import { openStore } from './db/connect.js';
+import { gatherForWorkers } from './health/metrics.js';
 
 const port = Number(process.env.PORT || 8080);
 const databaseUrl = process.env.DATABASE_URL || 'sqlite:data/vendrilo.db';
@@ -68,6 +69,7 @@ async function runPrimary(n: number): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  gatherForWorkers();
   try {
     await forkOne();
     await Promise.all(Array.from({ length: n - 1 }, forkOne));

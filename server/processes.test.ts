@@ -258,6 +258,11 @@ describe('WORKERS', () => {
       );
       const answers = await Promise.all(Array.from({ length: 4 }, () => fetch(`${base}/readyz`).then((x) => x.status)));
       expect(answers).toEqual([200, 200, 200, 200]);
+      // Whichever process a scrape reaches, it counts the requests of all of them.
+      for (let i = 0; i < 3; i++) {
+        const text = await (await fetch(`${base}/metrics`)).text();
+        expect(text).toMatch(/http_requests_total\{method="GET",route="\/readyz",status="200"\} 4\n/);
+      }
       expect(await stop(r)).toBe(0);
     } finally {
       if (r && r.child.exitCode === null) r.child.kill('SIGKILL');

@@ -1,6 +1,7 @@
+import cluster from 'node:cluster';
 import { BlockList, isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import { NeedLogin, Refusal } from '../http/envelope.js';
 import { listCacheStats } from '../listings/cache.js';
 import type { Services } from '../services.js';
@@ -44,6 +45,57 @@ export class Metrics {
   }
 }
 
+const ASK = 'vendrilo:metrics-ask';
+const ANSWER = 'vendrilo:metrics-answer';
+const ASK_TIMEOUT_MS = 8000;
+
+interface Answer {
+  type: string;
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+/**
+ * In the primary process of WORKERS=N: gathers the metrics of every service process for the one a
+ * scrape happened to reach, so a scrape always sees the sums over all of them.
+ */
+export function gatherForWorkers(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, msg: Answer) => {
+    if (msg?.type !== ASK) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id: msg.id, text }),
+      (err: Error) => worker.send({ type: ANSWER, id: msg.id, error: err.message }),
+    );
+  });
+}
+
+let asked = 0;
+const waiting = new Map<number, (a: Answer) => void>();
+
+function askPrimary(): Promise<string> {
+  if (asked === 0) {
+    process.on('message', (msg: Answer) => {
+      if (msg?.type === ANSWER) waiting.get(msg.id)?.(msg);
+    });
+  }
+  const id = ++asked;
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      fail(new Error('the primary process did not answer'));
+    }, ASK_TIMEOUT_MS);
+    waiting.set(id, (a) => {
+      clearTimeout(timer);
+      waiting.delete(id);
+      if (a.error !== undefined) fail(new Error(a.error));
+      else done(a.text ?? '');
+    });
+    process.send!({ type: ASK, id });
+  });
+}
+
 /** Which addresses may read the metrics: single addresses and CIDR ranges, IPv4 or IPv6. */
 export function allowList(entries: unknown): BlockList {
   const list = new BlockList();
@@ -73,6 +125,12 @@ function allowed(list: BlockList, ip: string): boolean {
 /** Counts every request and answers GET /metrics to the allowed addresses. */
 export function installMetrics(app: FastifyInstance, s: Services): void {
   const m = s.metrics;
+  // A process of WORKERS=N hands its own counters to the primary when it gathers them.
+  const inCluster = cluster.isWorker && !!process.send;
+  if (inCluster) {
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([m.registry]);
+  }
   const routeOf = (req: { routeOptions: { url?: string } }) => req.routeOptions.url ?? 'unmatched';
 
   new Gauge({
@@ -121,6 +179,6 @@ export function installMetrics(app: FastifyInstance, s: Services): void {
   app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
     const list = allowList(await s.settings.get('metrics_allow'));
     if (!allowed(list, req.ip)) return reply.status(403).type('text/plain').send('forbidden\n');
-    return reply.type(m.registry.contentType).send(await m.registry.metrics());
+    return reply.type(m.registry.contentType).send(inCluster ? await askPrimary() : await m.registry.metrics());
   });
 }
