@@ -120,15 +120,22 @@ describe('metrics', () => {
     }
   });
 
-  it('believes a forwarded address only from a trusted proxy', async () => {
+  it('wants both the forwarded address and the connection in the list behind a proxy', async () => {
     const t = await testApp('sqlite', { trustProxy: true });
     closers.push(() => t.close());
-    const res = await t.app.inject({
-      method: 'GET',
-      url: '/metrics',
-      remoteAddress: '127.0.0.1',
-      headers: { 'x-forwarded-for': '198.51.100.7' },
-    });
-    expect(res.statusCode).toBe(403);
+    const table: Array<[string, string, number]> = [
+      ['127.0.0.1', '198.51.100.7', 403],
+      ['203.0.113.9', '127.0.0.1', 403],
+      ['127.0.0.1', '127.0.0.1', 200],
+    ];
+    for (const [remoteAddress, forwarded, status] of table) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwarded },
+      });
+      expect([remoteAddress, forwarded, res.statusCode]).toEqual([remoteAddress, forwarded, status]);
+    }
   });
 });

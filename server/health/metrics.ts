@@ -178,7 +178,11 @@ export function installMetrics(app: FastifyInstance, s: Services): void {
 
   app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {
     const list = allowList(await s.settings.get('metrics_allow'));
-    if (!allowed(list, req.ip)) return reply.status(403).type('text/plain').send('forbidden\n');
+    // The connection's own address counts too: with TRUST_PROXY=1 a forwarded address is only a claim.
+    const peer = req.socket.remoteAddress ?? '';
+    if (!allowed(list, req.ip) || !allowed(list, peer)) {
+      return reply.status(403).type('text/plain').send('forbidden\n');
+    }
     return reply.type(m.registry.contentType).send(inCluster ? await askPrimary() : await m.registry.metrics());
   });
 }
