@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listing, member } from '../test/fixtures.js';
 import { type LocalS3, S3_KEYS, startS3 } from '../test/s3.js';
 import { testApp } from '../test/support.js';
+import { keyOfAddress, signedAddress, storePrivatePicture } from '../verification/pictures.js';
 import { openStorage, type StorageGateway } from './storage.js';
 
 let s3: LocalS3;
@@ -139,6 +140,40 @@ describe('the service on S3 storage', () => {
       expect(changed).not.toBe(address);
       expect((await fetch(inBucket)).status).toBe(404);
       expect((await t.app.inject({ method: 'GET', url: `/share/${file}` })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps identity pictures in the private bucket and hands them out only for a signature or their owner', async () => {
+    const t = await testApp('sqlite', { storageUrl: s3.storageUrl, env: S3_KEYS });
+    try {
+      const who = await member(t.app.services.db);
+      const png = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#963' } })
+        .png()
+        .toBuffer();
+      // An identity picture goes to the private bucket and leaves it only through the service,
+      // for a valid signature; without one, or with a forged or stale one, it is refused.
+      const signed = new URL(await storePrivatePicture(t.app.services, who.id, png));
+      const key = keyOfAddress(signed.toString());
+      expect(await t.app.services.storage.private.has(key)).toBe(true);
+      expect((await fetch(`${s3.endpoint}/${s3.bucket}/${key}`)).status).toBe(404);
+      const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+      const ok = await get(signed.pathname + signed.search);
+      expect([ok.statusCode, (await sharp(ok.rawPayload).metadata()).width]).toEqual([200, 6]);
+      const e = signed.searchParams.get('e')!;
+      const refusals = [
+        signed.pathname,
+        `${signed.pathname}?e=${e}&s=${'A'.repeat(43)}`,
+        `${signed.pathname}?e=${Number(e) + 60}&s=${signed.searchParams.get('s')}`,
+        new URL(signedAddress(t.app.services, key, -5)).pathname +
+          new URL(signedAddress(t.app.services, key, -5)).search,
+      ];
+      for (const url of refusals) expect([url, (await get(url)).statusCode]).toEqual([url, 403]);
+      // The uploader's own session opens it without a signature; another member's does not.
+      const stranger = await member(t.app.services.db);
+      expect((await get(signed.pathname, who.headers)).statusCode).toBe(200);
+      expect((await get(signed.pathname, stranger.headers)).statusCode).toBe(403);
     } finally {
       await t.close();
     }
