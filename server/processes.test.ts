@@ -128,6 +128,8 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
             UPLOAD_DIR: join(dir, `uploads-${port}`),
             STORAGE_URL: s3.storageUrl,
             KEY_DIR: join(dir, 'keys'),
+            PRIVATE_DIR: join(dir, `private-${port}`),
+            PRIVATE_URL_SECRET: 'one-secret-for-all-three-processes',
             ...S3_KEYS,
             PUBLIC_URL: base,
             TRUST_PROXY: '127.0.0.1',
@@ -219,7 +221,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
     }
   });
 
-  it('keeps a picture uploaded through one process where every process finds it', async () => {
+  it('keeps public and identity pictures uploaded through one process where every process finds them', async () => {
     const uploader = await member(store.db);
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
       .png()
@@ -242,6 +244,23 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
       }),
     );
     expect(found).toEqual(ports.map(() => [302, url]));
+
+    // An identity picture: its signed address, made by one process, opens it on every other.
+    const privateForm = new FormData();
+    privateForm.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'card.png');
+    const privateReply = await (
+      await fetch(`${base}/api/common/privateUpload`, { method: 'POST', headers: uploader.headers, body: privateForm })
+    ).json();
+    expect(privateReply.code).toBe(1);
+    const signed = new URL(privateReply.data.url);
+    const opened = await Promise.all(
+      ports.map(async (port) => {
+        const r = await fetch(`http://127.0.0.1:${port}${signed.pathname}${signed.search}`);
+        const plain = await fetch(`http://127.0.0.1:${port}${signed.pathname}`);
+        return [r.status, (await sharp(Buffer.from(await r.arrayBuffer())).metadata()).width, plain.status];
+      }),
+    );
+    expect(opened).toEqual(ports.map(() => [200, 8, 403]));
   });
 });
 
