@@ -19,8 +19,17 @@ function newest(path) {
 
 const appDir = process.env.APP_DIR || 'dist/app';
 const built = join(appDir, 'index.html');
-const sources = Math.max(newest('app'), newest('contract'), newest('vite.config.ts'), newest('package-lock.json'));
-if (!process.env.APP_DIR && (!existsSync(built) || statSync(built).mtimeMs < sources)) {
+// The console is built by the same build, beside the app.
+const consoleBuilt = join('dist/admin', 'index.html');
+const sources = Math.max(
+  newest('app'),
+  newest('admin'),
+  newest('contract'),
+  newest('vite.config.ts'),
+  newest('package-lock.json'),
+);
+const stale = (file) => !existsSync(file) || statSync(file).mtimeMs < sources;
+if (!process.env.APP_DIR && (stale(built) || stale(consoleBuilt))) {
   console.log('building the app…');
   const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',

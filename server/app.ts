@@ -12,6 +12,7 @@ import { installMetrics, Metrics } from './health/metrics.js';
 import { envelope } from './http/envelope.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { modules } from './modules/index.js';
+import { serveConsole } from './operators/static.js';
 import type { Config, Services } from './services.js';
 import { Settings } from './settings.js';
 
@@ -80,6 +81,7 @@ export function defaultConfig(over: Partial<Config> = {}): Config {
     privateDir: resolve(over.privateDir ?? (over.uploadDir ? `${resolve(over.uploadDir)}-private` : 'data/private')),
     storageUrl: over.storageUrl ?? '',
     appDir: over.appDir === undefined ? null : over.appDir,
+    consoleDir: over.consoleDir === undefined ? null : over.consoleDir,
     demo: over.demo ?? false,
     heartbeatFlushMs: over.heartbeatFlushMs ?? 5000,
     bodyLimit: over.bodyLimit ?? 1024 * 1024,
@@ -164,6 +166,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       },
     });
   }
+  if (config.consoleDir && existsSync(join(config.consoleDir, 'index.html')))
+    await serveConsole(app, config.consoleDir);
   if (services.storage.kind === 'disk') {
     mkdirSync(config.uploadDir, { recursive: true });
     await app.register(fastifyStatic, {

@@ -91,6 +91,7 @@ async function serve(): Promise<void> {
       ...(process.env.PRIVATE_DIR ? { privateDir: resolve(process.env.PRIVATE_DIR) } : {}),
       storageUrl: process.env.STORAGE_URL ?? '',
       appDir: resolve(process.env.APP_DIR || 'dist/app'),
+      consoleDir: resolve(process.env.CONSOLE_DIR || 'dist/admin'),
       demo,
       trustProxy,
       keyDir: resolve(process.env.KEY_DIR || 'data'),

@@ -20,6 +20,8 @@ export interface Config {
   storageUrl: string;
   /** Folder of the built app, served under "/"; null serves the API only. */
   appDir: string | null;
+  /** Folder of the built operators' console, served under /admin/; null serves none. */
+  consoleDir: string | null;
   /** Fill an empty database with demo members and listings. */
   demo: boolean;
   /** How often coalesced heartbeats are written. */

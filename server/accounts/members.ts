@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { applyScore } from '../ledger/ledger.js';
@@ -113,4 +113,20 @@ export function isUniqueViolation(err: unknown): boolean {
   return (
     e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
   );
+}
+
+/** What a banned member is told when he tries to log in. */
+export const BANNED_TEXT = '账号已被禁用';
+
+/** The banned member with this number, if any (status 2, set by an operator). */
+export async function bannedByMobile(
+  db: Kysely<DB> | Transaction<DB>,
+  mobile: string,
+): Promise<{ id: number; password_hash: string } | undefined> {
+  return db
+    .selectFrom('member')
+    .select(['id', 'password_hash'])
+    .where('mobile', '=', mobile)
+    .where('status', '=', 2)
+    .executeTakeFirst();
 }

@@ -14,7 +14,14 @@ import type { Services } from '../services.js';
 import { sendCode, useCode } from './codes.js';
 import { clearFailures, lockedFor, recordFailure } from './guard.js';
 import { lockKey } from './lock.js';
-import { createMember, inviterOf, isUniqueViolation, memberDefaults } from './members.js';
+import {
+  BANNED_TEXT,
+  bannedByMobile,
+  createMember,
+  inviterOf,
+  isUniqueViolation,
+  memberDefaults,
+} from './members.js';
 import { checkKnownMobile, checkMobile, checkPassword } from './rules.js';
 import { exchangeCode, issueTicket, verifyTicket, type WechatConfig, wechatConfig } from './wechat.js';
 
@@ -104,8 +111,11 @@ export async function passwordLogin(
   const left = await lockedFor(s.db, mobile);
   if (left > 0) refuse(`密码错误次数过多，请${Math.ceil(left / 60)}分钟后再试`);
   const member = await activeMemberByMobile(s, mobile);
+  const banned = member ? undefined : await bannedByMobile(s.db, mobile);
   // An unknown number costs the same hash as a wrong password, so timing tells nothing.
-  const ok = await verifyPassword(req.password, member?.password_hash ?? '');
+  const ok = await verifyPassword(req.password, (member ?? banned)?.password_hash ?? '');
+  // Only whoever knows the password learns that the account is banned.
+  if (banned && ok) refuse(BANNED_TEXT);
   if (!member || !ok) {
     await recordFailure(s.db, mobile);
     refuse('账号或密码错误');
@@ -128,6 +138,7 @@ export async function codeLogin(s: Services, req: { mobile: string; code: string
       .select(['id', 'status'])
       .where('mobile', '=', mobile)
       .executeTakeFirst();
+    if (found && found.status === 2) return { refuse: BANNED_TEXT };
     if (found) return found.status === 1 ? Number(found.id) : { refuse: '该账号已停用' };
     // A number without an account gets one: the code proves it belongs to the caller.
     return createMember(trx, defaults, { mobile });
@@ -230,6 +241,7 @@ export async function wechatLogin(
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     if (owner) {
+      if (owner.status === 2) return { refuse: BANNED_TEXT };
       if (owner.status !== 1) return { refuse: '该账号已停用' };
       if (holder && Number(holder.id) !== Number(owner.id)) return { refuse: '该微信已绑定其他手机号' };
       if (owner.openid && owner.openid !== openid) return { refuse: '该手机号已绑定其他微信' };

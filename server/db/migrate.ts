@@ -13,7 +13,9 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
       return out;
     },
   };
-  const migrator = new Migrator({ db, provider });
+  // Numbers are handed out ahead of the work, so one may land after a higher one has run somewhere;
+  // the missing one still runs (migrations never depend on a later number).
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

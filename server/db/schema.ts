@@ -50,7 +50,7 @@ export interface MemberTable {
   area_id: number; // home area, 0 when not chosen
   is_real: number; // passed real-name verification
   is_company: number; // passed company verification
-  status: number; // 1 active, 0 cancelled
+  status: number; // 1 active, 0 cancelled, 2 banned by an operator
   openid: string | null;
   active_time: number; // last heartbeat or request
   use_seconds: number; // accumulated time of use from heartbeats

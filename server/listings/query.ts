@@ -22,6 +22,7 @@ import {
   toResumeItems,
 } from './items.js';
 import { areaAndAncestors, type Places, placesWithArea } from './places.js';
+import '../operators/schema.js';
 import './schema.js';
 
 type Db = Kysely<DB>;
@@ -157,7 +158,9 @@ function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[]) {
       .selectFrom('listing as l')
       .where('l.kind', '=', kind)
       .where('l.status', '=', 1)
-      .where('l.deleted', '=', 0);
+      .where('l.deleted', '=', 0)
+      // A banned publisher's listings stay out of the lists until he is unbanned.
+      .where('l.owner_banned', '=', 0);
     for (const c of conds) q = q.where(c);
     return q;
   }
@@ -165,7 +168,8 @@ function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[]) {
     .selectFrom('resume as l')
     .where('l.status', '=', 1)
     .where('l.deleted', '=', 0)
-    .where('l.work_status', '=', 1);
+    .where('l.work_status', '=', 1)
+    .where('l.owner_banned', '=', 0);
   for (const c of conds) q = q.where(c);
   return q;
 }

@@ -1,4 +1,5 @@
 import type { Module } from '../http/route.js';
+import admin from './admin.js';
 import browse from './browse.js';
 import common from './common.js';
 import detail from './detail.js';
@@ -24,4 +25,5 @@ export const modules: Module[] = [
   publish,
   pay,
   verification,
+  admin,
 ];

@@ -6,6 +6,7 @@ import { m005_home } from './005_home.js';
 import { m006_publish } from './006_publish.js';
 import { m007_payments } from './007_payments.js';
 import { m008_verification } from './008_verification.js';
+import { m009_operators } from './009_operators.js';
 import { m010_share_storage } from './010_share_storage.js';
 import type { DialectMigration } from './helpers.js';
 
@@ -22,5 +23,6 @@ export const migrations: Record<string, DialectMigration> = {
   '006_publish': m006_publish,
   '007_payments': m007_payments,
   '008_verification': m008_verification,
+  '009_operators': m009_operators,
   '010_share_storage': m010_share_storage,
 };

@@ -1,0 +1,72 @@
+/**
+ * The console's one way to the service: POST with a JSON body to an endpoint of the shared
+ * contract, the session cookie and the CSRF header; every reply is the service's envelope.
+ */
+import { ElMessage } from 'element-plus';
+import { reactive } from 'vue';
+import { type AdminBody, type AdminData, type AdminEndpoints, adminEndpoints } from '../contract/admin';
+
+export interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export type OperatorInfo = AdminData<'me'>['operator'];
+
+export const session = reactive({
+  operator: null as OperatorInfo | null,
+  csrf: '',
+  /** Set once the first `me` has answered: until then the console shows nothing. */
+  checked: false,
+});
+
+export function signedIn(d: AdminData<'me'>): void {
+  session.operator = d.operator;
+  session.csrf = d.csrf;
+}
+
+export async function call<K extends keyof AdminEndpoints>(
+  name: K,
+  body: Partial<AdminBody<K>> = {},
+): Promise<Envelope<AdminData<K>>> {
+  const ep = adminEndpoints[name];
+  let env: Envelope<AdminData<K>>;
+  try {
+    const res = await fetch(`/${ep.path}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': session.csrf },
+      body: JSON.stringify(body),
+    });
+    env = (await res.json()) as Envelope<AdminData<K>>;
+  } catch {
+    env = { code: 0, msg: '网络错误，请稍后再试', data: null as AdminData<K> };
+  }
+  if (env.code === 401) {
+    session.operator = null;
+    session.csrf = '';
+  }
+  return env;
+}
+
+/**
+ * Calls and tells the operator: a refusal as a warning with the service's text, a success with
+ * its text when there is one. Answers the data, or null when refused.
+ */
+export async function act<K extends keyof AdminEndpoints>(
+  name: K,
+  body: Partial<AdminBody<K>> = {},
+): Promise<AdminData<K> | null> {
+  const r = await call(name, body);
+  if (r.code === 401) {
+    ElMessage.warning('登录已失效，请重新登录');
+    return null;
+  }
+  if (r.code !== 1) {
+    ElMessage.warning(r.msg || '操作失败');
+    return null;
+  }
+  if (r.msg) ElMessage.success(r.msg);
+  return r.data;
+}
