@@ -53,6 +53,8 @@ const Queue = Type.Union(QUEUE_KEYS.map((k) => Type.Literal(k)));
 const Page = Type.Integer({ minimum: 1, maximum: 10000, default: 1, title: '页码' });
 const Size = Type.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' });
 const Reason = Text('原因', 200);
+/** A filter text: left out, it filters nothing. */
+const Filter = (title: string, maxLength: number) => Type.String({ title, maxLength, default: '' });
 
 export const OperatorInfo = Type.Object({
   id: Type.Integer(),
@@ -285,7 +287,7 @@ export const adminEndpoints = {
     Type.Object({
       queue: Queue,
       kind: KindFilter,
-      keyword: Text('关键词', 50),
+      keyword: Filter('关键词', 50),
       page: Page,
       size: Size,
     }),
@@ -315,7 +317,7 @@ export const adminEndpoints = {
     'admin/api/member/list',
     'admin',
     Type.Object({
-      keyword: Text('关键词', 50),
+      keyword: Filter('关键词', 50),
       /** -1 any, else the member status. */
       status: Type.Integer({ minimum: -1, maximum: 2, default: -1, title: '状态' }),
       page: Page,
@@ -348,8 +350,8 @@ export const adminEndpoints = {
     'admin',
     Type.Object({
       operator_id: Type.Integer({ minimum: 0, default: 0 }),
-      action: Text('操作', 32),
-      target_kind: Text('对象', 16),
+      action: Filter('操作', 32),
+      target_kind: Filter('对象', 16),
       target_id: Type.Integer({ minimum: 0, default: 0 }),
       /** Unix seconds; 0 leaves the end open. */
       from: Type.Integer({ minimum: 0, default: 0 }),
