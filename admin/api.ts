@@ -52,20 +52,21 @@ export async function call<K extends keyof AdminEndpoints>(
 
 /**
  * Calls and tells the operator: a refusal as a warning with the service's text, a success with
- * its text when there is one. Answers the data, or null when refused.
+ * its text when there is one. Answers the data (null for endpoints without any), or undefined
+ * when refused.
  */
 export async function act<K extends keyof AdminEndpoints>(
   name: K,
   body: Partial<AdminBody<K>> = {},
-): Promise<AdminData<K> | null> {
+): Promise<AdminData<K> | undefined> {
   const r = await call(name, body);
   if (r.code === 401) {
     ElMessage.warning('登录已失效，请重新登录');
-    return null;
+    return undefined;
   }
   if (r.code !== 1) {
     ElMessage.warning(r.msg || '操作失败');
-    return null;
+    return undefined;
   }
   if (r.msg) ElMessage.success(r.msg);
   return r.data;

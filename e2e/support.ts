@@ -53,7 +53,7 @@ export function chromiumPath(): string {
  * project's bundled Noto Sans SC stands in under the names the app's font stacks ask for.
  */
 const CJK_FONT = resolve('node_modules/@embedpdf/fonts-sc/fonts/NotoSansHans-Regular.otf');
-async function giveChineseFont(context: BrowserContext): Promise<void> {
+export async function giveChineseFont(context: BrowserContext): Promise<void> {
   if (!existsSync(CJK_FONT)) return;
   await context.route('**/__e2e__/cjk.otf', (route) =>
     route.fulfill({ path: CJK_FONT, contentType: 'font/otf', headers: { 'cache-control': 'max-age=3600' } }),
@@ -73,6 +73,8 @@ async function giveChineseFont(context: BrowserContext): Promise<void> {
 export interface Journey {
   app: FastifyInstance;
   baseUrl: string;
+  /** The journey's database, for commands that open it themselves. */
+  databaseUrl: string;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -104,10 +106,17 @@ export async function startJourney(): Promise<Journey> {
     throw new Error('dist/app is missing: build the app first (npx vite build)');
   const work = mkdtempSync(join(tmpdir(), 'vendrilo-e2e-'));
   const pg = process.env.TEST_PG_URL ? await freshStore('postgres') : undefined;
-  const store = pg ?? openStore(`sqlite:${join(work, 'e2e.db')}`);
+  const databaseUrl = pg ? pg.url : `sqlite:${join(work, 'e2e.db')}`;
+  const store = pg ?? openStore(databaseUrl);
   // The demo seed writes absolute picture addresses, so the port must be known before it runs.
   const port = await freePort();
-  const config = { appDir, demo: true, uploadDir: join(work, 'uploads'), publicUrl: `http://127.0.0.1:${port}` };
+  const config = {
+    appDir,
+    consoleDir: resolve('dist/admin'),
+    demo: true,
+    uploadDir: join(work, 'uploads'),
+    publicUrl: `http://127.0.0.1:${port}`,
+  };
   const app = await buildApp({ store, config });
   const address = await app.listen({ host: '127.0.0.1', port });
   app.services.config.publicUrl = address;
@@ -145,6 +154,7 @@ export async function startJourney(): Promise<Journey> {
   const j: Journey = {
     app,
     baseUrl,
+    databaseUrl,
     browser,
     context,
     page,

@@ -18,10 +18,12 @@ export const dialects: Array<{ name: 'sqlite' | 'postgres' }> = [
 ];
 
 /** A fresh, empty database of the dialect; PostgreSQL gets a throwaway database per call. */
-export async function freshStore(dialect: 'sqlite' | 'postgres'): Promise<Store & { drop(): Promise<void> }> {
+export async function freshStore(
+  dialect: 'sqlite' | 'postgres',
+): Promise<Store & { url: string; drop(): Promise<void> }> {
   if (dialect === 'sqlite') {
     const store = openStore('sqlite::memory:');
-    return { ...store, drop: () => store.close() };
+    return { ...store, url: 'sqlite::memory:', drop: () => store.close() };
   }
   const admin = process.env.TEST_PG_URL!;
   const name = `vt_${randomBytes(6).toString('hex')}`;
@@ -34,6 +36,7 @@ export async function freshStore(dialect: 'sqlite' | 'postgres'): Promise<Store 
   const store = openStore(url.toString());
   return {
     ...store,
+    url: url.toString(),
     drop: async () => {
       await store.close();
       const c2 = new pg.Client({ connectionString: admin });

@@ -1,0 +1,136 @@
+/**
+ * An operator is made with `npm run operator`, signs in to the console at /admin/ on a desktop
+ * browser, replaces his one-time password, passes a listing that waits for review and finds it in
+ * the app's list, then upholds a complaint and the reporter sees his points back in the app.
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { member, post } from '../server/console/fixtures';
+import type { TestApp } from '../server/test/support';
+import { giveChineseFont, type Journey, SCREENSHOTS, startJourney } from './support';
+
+const DESKTOP = { width: 1366, height: 900 };
+const NEW_PASSWORD = 'Console-pass-2024';
+
+let j: Journey;
+let desk: Page;
+// The fixtures need only the service and its database.
+const asTest = (): TestApp => ({ app: j.app, post: j.post as TestApp['post'], close: async () => {} });
+
+/** Waits until the console's drawers and dialogs have finished sliding in. */
+async function settled(): Promise<void> {
+  await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+function makeOperator(name: string): string {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/operators/cli.ts', 'add', name, '--role', 'admin'],
+    {
+      env: { ...process.env, DATABASE_URL: j.databaseUrl },
+      encoding: 'utf8',
+    },
+  );
+  expect(r.status, r.stderr).toBe(0);
+  return /one-time password: (\S+)/.exec(r.stdout)![1];
+}
+
+describe('operator console journey', () => {
+  beforeAll(async () => {
+    j = await startJourney();
+    const context = await j.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
+    await giveChineseFont(context);
+    desk = await context.newPage();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  it('keeps the console out of the member app', () => {
+    const dir = resolve('dist/app/assets');
+    const js = readdirSync(dir).filter((f) => f.endsWith('.js'));
+    for (const f of js) expect(readFileSync(join(dir, f), 'utf8'), f).not.toContain('ElMessageBox');
+  });
+
+  it('signs in with the printed password, changes it and passes a listing that then shows in the app', async () => {
+    const password = makeOperator('chief');
+    await desk.goto(`${j.baseUrl}admin/`);
+    await desk.locator('input[data-test="name"]').fill('chief');
+    await desk.locator('input[data-test="password"]').fill(password);
+    await desk.locator('[data-test="submit"]').click();
+    await desk.getByText('首次登录，请修改初始密码').waitFor();
+    await desk.locator('input[data-test="old"]').fill(password);
+    await desk.locator('input[data-test="new"]').fill(NEW_PASSWORD);
+    await desk.locator('input[data-test="again"]').fill(NEW_PASSWORD);
+    await desk.locator('[data-test="save-password"]').click();
+    await desk.locator('[data-test="who"]').waitFor();
+    expect(await desk.locator('[data-test="who"]').textContent()).toBe('chief（管理员）');
+
+    const owner = await member(asTest());
+    // A verified publisher's newest listing heads the list among the demo listings.
+    await j.app.services.db.updateTable('member').set({ is_real: 1 }).where('id', '=', owner.id).execute();
+    const id = await post(asTest(), owner.id, { title: '急招泥瓦工五名', content: '工地在城南，包午饭' });
+    await desk.reload();
+    await desk.locator('[data-test="menu-queue-listing"]').click();
+    await desk.locator(`[data-test="open-job-${id}"]`).click();
+    const drawer = desk.locator('[data-test="item"]');
+    await drawer.getByText('工地在城南，包午饭').waitFor();
+    await settled();
+    await desk.screenshot({ path: join(SCREENSHOTS, 'console-listing-review.png') });
+    await drawer.locator('[data-test="pass"]').click();
+    await desk.locator('.el-message-box__btns .el-button--primary').click();
+    await desk.locator('.el-message', { hasText: '已通过' }).waitFor();
+    await expect.poll(() => desk.locator(`[data-test="open-job-${id}"]`).count()).toBe(0);
+
+    await j.open('/pages/find_job/index');
+    await j.screen().getByText('急招泥瓦工五名').waitFor();
+    await j.shot('console-passed-listing-in-app');
+  });
+
+  it('upholds a complaint and the reporter sees his points back in the member center', async () => {
+    const owner = await member(asTest());
+    const reporter = await member(asTest(), 30);
+    const id = await post(asTest(), owner.id, { status: 1, title: '高薪招钢筋工' });
+    expect((await j.post('api/job_look/add', { id }, reporter.token)).code).toBe(1);
+    const paid = await j.app.services.db
+      .selectFrom('member')
+      .select('score')
+      .where('id', '=', reporter.id)
+      .executeTakeFirstOrThrow();
+    expect(paid.score).toBeLessThan(30);
+    const filed = await j.post(
+      'api/job_report/add',
+      { id, reason: '对方要求先交押金才给介绍活', images: '' },
+      reporter.token,
+    );
+    expect(filed.code).toBe(1);
+
+    await desk.locator('[data-test="menu-queue-complaint"]').click();
+    await desk.locator('[data-test="queue-complaint"] [data-test^="open-job-"]').first().click();
+    const drawer = desk.locator('[data-test="item"]');
+    await drawer.getByText('对方要求先交押金才给介绍活').first().waitFor();
+    await settled();
+    await desk.screenshot({ path: join(SCREENSHOTS, 'console-complaint-item.png') });
+    await drawer.locator('[data-test="pass"]').click();
+    const dialog = desk.locator('.el-dialog:visible');
+    await dialog.locator('[data-test="reason-tag"]', { hasText: '收取费用或诈骗' }).click();
+    await dialog.locator('[data-test="reason-confirm"]').click();
+    await desk.locator('.el-message', { hasText: '投诉成立，已处理' }).waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await desk.locator('[data-test="menu-queue-complaint"] .el-badge').count()).toBe(0);
+
+    await j.open('/pages/index/index');
+    await j.page.evaluate((token) => {
+      localStorage.setItem('xieyi', '2');
+      (window as any).vendrilo.core.store.set('token', token);
+    }, reporter.token);
+    await j.open('/pages/my/index');
+    await expect
+      .poll(() => j.screen().locator('[data-test="counter-score"]').textContent(), { timeout: 10000 })
+      .toContain('30当前积分');
+    await j.shot('console-refund-in-member-center');
+  });
+});
