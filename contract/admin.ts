@@ -4,7 +4,7 @@
  */
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
-import { KIND_KEYS } from './kinds';
+import { KIND_KEYS, KINDS } from './kinds';
 
 /** `admin` may do everything; `reviewer` works the queues only. */
 export type Role = 'admin' | 'reviewer';
@@ -16,10 +16,21 @@ export const ROLE_NAMES: Record<Role, string> = { admin: '管理员', reviewer: 
  * reasons an operator picks from (a reason may also be typed). More queues are more rows here and
  * in the service's queue table.
  */
-export type QueueKey = 'listing' | 'complaint';
+export type QueueKey = 'listing' | 'complaint' | 'verification';
+/** What the records of a queue are split by: listing kinds, or real-name and company. */
+export interface QueueKind {
+  key: string;
+  word: string;
+}
+const LISTING_KINDS: QueueKind[] = KIND_KEYS.map((k) => ({ key: k, word: KINDS[k].word }));
+export const VERIFICATION_KINDS: QueueKind[] = [
+  { key: 'auth', word: '实名认证' },
+  { key: 'company', word: '企业认证' },
+];
 export interface QueueInfo {
   key: QueueKey;
   title: string;
+  kinds: QueueKind[];
   pass: string;
   refuse: string;
   /** Whether the pass verdict needs a reason too (upholding a complaint takes the listing down with one). */
@@ -30,6 +41,7 @@ export const QUEUES: Record<QueueKey, QueueInfo> = {
   listing: {
     key: 'listing',
     title: '信息审核',
+    kinds: LISTING_KINDS,
     pass: '通过',
     refuse: '拒绝',
     passNeedsReason: false,
@@ -38,16 +50,29 @@ export const QUEUES: Record<QueueKey, QueueInfo> = {
   complaint: {
     key: 'complaint',
     title: '投诉处理',
+    kinds: LISTING_KINDS,
     pass: '投诉成立',
     refuse: '驳回',
     passNeedsReason: true,
     reasons: ['信息虚假，已核实', '发布者无法联系', '收取费用或诈骗', '证据不足', '投诉内容与信息无关'],
   },
+  verification: {
+    key: 'verification',
+    title: '认证审核',
+    kinds: VERIFICATION_KINDS,
+    pass: '通过',
+    refuse: '拒绝',
+    passNeedsReason: false,
+    reasons: ['证件照片不清晰', '填写信息与证件不符', '非本人证件', '证件已过期', '营业执照信息不符'],
+  },
 };
 export const QUEUE_KEYS = Object.keys(QUEUES) as QueueKey[];
 
-/** The review queue row of a kind of listing, or any kind. */
-const KindFilter = Type.Union([Type.Literal(''), ...KIND_KEYS.map((k) => Type.Literal(k))], { default: '' });
+/** The kind of record within a queue (see each queue's `kinds`), '' for any. */
+const KindFilter = Type.Union(
+  [Type.Literal(''), ...[...KIND_KEYS, ...VERIFICATION_KINDS.map((k) => k.key)].map((k) => Type.Literal(k))],
+  { default: '' },
+);
 const ListingKind = Type.Union(KIND_KEYS.map((k) => Type.Literal(k)));
 const Queue = Type.Union(QUEUE_KEYS.map((k) => Type.Literal(k)));
 const Page = Type.Integer({ minimum: 1, maximum: 10000, default: 1, title: '页码' });
@@ -188,6 +213,8 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'listing.refuse': '信息审核拒绝',
   'complaint.uphold': '投诉成立',
   'complaint.dismiss': '投诉驳回',
+  'verification.pass': '认证审核通过',
+  'verification.refuse': '认证审核拒绝',
   'member.ban': '禁用会员',
   'member.unban': '解除禁用',
   'member.score': '调整积分',

@@ -1,13 +1,16 @@
 /**
  * An operator is made with `npm run operator`, signs in to the console at /admin/ on a desktop
  * browser, replaces his one-time password, passes a listing that waits for review and finds it in
- * the app's list, then upholds a complaint and the reporter sees his points back in the app.
+ * the app's list, refuses a real-name verification that the member then reads as "审核失败:" with
+ * the reason, and upholds a complaint so that the reporter sees his points back in the app.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeIdNumber } from '../contract/idcard';
 import { member, post } from '../server/console/fixtures';
 import type { TestApp } from '../server/test/support';
 import { giveChineseFont, type Journey, SCREENSHOTS, startJourney } from './support';
@@ -23,6 +26,27 @@ const asTest = (): TestApp => ({ app: j.app, post: j.post as TestApp['post'], cl
 /** Waits until the console's drawers and dialogs have finished sliding in. */
 async function settled(): Promise<void> {
   await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** A picture sent as the app's private upload sends it; answers its signed address. */
+async function privatePicture(token: string, color: string): Promise<string> {
+  const png = await sharp({ create: { width: 96, height: 60, channels: 3, background: color } })
+    .png()
+    .toBuffer();
+  const boundary = '----console-journey';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+  const res = await j.app.inject({
+    method: 'POST',
+    url: '/api/common/privateUpload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload: Buffer.concat([Buffer.from(head), png, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  });
+  return res.json().data.url;
+}
+
+async function signInApp(token: string): Promise<void> {
+  if (!j.page.url().startsWith(j.baseUrl)) await j.page.goto(j.baseUrl);
+  await j.page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
 }
 
 function makeOperator(name: string): string {
@@ -90,6 +114,57 @@ describe('operator console journey', () => {
     await j.shot('console-passed-listing-in-app');
   });
 
+  it('refuses a real-name verification and the member reads the reason in the app', async () => {
+    const m = await member(asTest());
+    const saved = await j.post(
+      'api/user_auth/save',
+      {
+        z_image: await privatePicture(m.token, '#1e88e5'),
+        f_image: await privatePicture(m.token, '#43a047'),
+        realname: '孙建华',
+        gender: 1,
+        nation: 1,
+        idnumber: makeIdNumber('440305', '19790512', '321'),
+        address: '佛山市禅城区季华路9号',
+        mobile: '13955557777',
+      },
+      m.token,
+    );
+    expect(saved.code).toBe(1);
+    const rec = await j.app.services.db
+      .selectFrom('user_auth')
+      .select('id')
+      .where('member_id', '=', m.id)
+      .executeTakeFirstOrThrow();
+
+    await desk.locator('[data-test="menu-queue-verification"]').click();
+    await desk.locator(`[data-test="open-auth-${rec.id}"]`).click();
+    const drawer = desk.locator('[data-test="item"]');
+    await drawer.getByText('佛山市禅城区季华路9号').waitFor();
+    // The identity card pictures load through their signed private addresses.
+    await expect
+      .poll(() =>
+        drawer
+          .locator('.el-image img')
+          .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+      )
+      .toBe(2);
+    await settled();
+    await desk.screenshot({ path: join(SCREENSHOTS, 'console-verification-item.png') });
+    await drawer.locator('[data-test="refuse"]').click();
+    const dialog = desk.locator('.el-dialog:visible');
+    await dialog.locator('[data-test="reason"]').fill('身份证反面照片不清晰，请重拍');
+    await dialog.locator('[data-test="reason-confirm"]').click();
+    await desk.locator('.el-message', { hasText: '已拒绝' }).waitFor();
+
+    await signInApp(m.token);
+    await j.open('/pages/my/auth');
+    await expect
+      .poll(() => j.screen().locator('[data-test="banner"]').textContent())
+      .toBe('审核失败:身份证反面照片不清晰，请重拍');
+    await j.shot('console-refused-verification-in-app');
+  });
+
   it('upholds a complaint and the reporter sees his points back in the member center', async () => {
     const owner = await member(asTest());
     const reporter = await member(asTest(), 30);
@@ -122,11 +197,7 @@ describe('operator console journey', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect(await desk.locator('[data-test="menu-queue-complaint"] .el-badge').count()).toBe(0);
 
-    await j.open('/pages/index/index');
-    await j.page.evaluate((token) => {
-      localStorage.setItem('xieyi', '2');
-      (window as any).vendrilo.core.store.set('token', token);
-    }, reporter.token);
+    await signInApp(reporter.token);
     await j.open('/pages/my/index');
     await expect
       .poll(() => j.screen().locator('[data-test="counter-score"]').textContent(), { timeout: 10000 })

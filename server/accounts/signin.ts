@@ -14,14 +14,7 @@ import type { Services } from '../services.js';
 import { sendCode, useCode } from './codes.js';
 import { clearFailures, lockedFor, recordFailure } from './guard.js';
 import { lockKey } from './lock.js';
-import {
-  BANNED_TEXT,
-  bannedByMobile,
-  createMember,
-  inviterOf,
-  isUniqueViolation,
-  memberDefaults,
-} from './members.js';
+import { BANNED_TEXT, bannedByMobile, createMember, inviterOf, isUniqueViolation, memberDefaults } from './members.js';
 import { checkKnownMobile, checkMobile, checkPassword } from './rules.js';
 import { exchangeCode, issueTicket, verifyTicket, type WechatConfig, wechatConfig } from './wechat.js';
 

@@ -8,7 +8,7 @@ import { QUEUES, type QueueItemData } from '../../contract/admin.js';
 import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
-import { applyScore } from '../ledger.js';
+import { applyScore } from '../ledger/ledger.js';
 import { takeDown } from '../listings/write.js';
 import { writeMessage } from '../messages/write.js';
 import { writeAudit } from '../operators/audit.js';

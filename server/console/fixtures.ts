@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { type AdminBody, type AdminData, type AdminEndpoints, adminEndpoints } from '../../contract/admin.js';
 import type { PostKind } from '../db/schema.js';
 import { issueToken } from '../http/session.js';
-import { applyScore } from '../ledger.js';
+import { applyScore } from '../ledger/ledger.js';
 import { writeListing } from '../listings/write.js';
 import { createOperator } from '../operators/accounts.js';
 import type { TestApp } from '../test/support.js';

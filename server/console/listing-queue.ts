@@ -72,7 +72,7 @@ export async function reviewed(
     .execute();
   const areaNames = areas.map((a) => (a.area_id === 0 ? '全国' : (p.areas.get(a.area_id)?.name ?? String(a.area_id))));
   const catNames = cats.map((c) =>
-    KINDS[kind].categories === 'clist'
+    KINDS[kind].categories === 'trade'
       ? (p.trades.get(c.category_id)?.name ?? String(c.category_id))
       : (p.industries.get(c.category_id)?.name ?? String(c.category_id)),
   );
@@ -105,7 +105,7 @@ export async function reviewed(
     联系电话: r.contact,
     地址: r.address,
     地区: areaNames.join('、'),
-    [KINDS[kind].categories === 'clist' ? '工种' : '行业']: catNames.join('、'),
+    [KINDS[kind].categories === 'trade' ? '工种' : '行业']: catNames.join('、'),
   });
   return { fields, pictures: pictures(r.images) };
 }

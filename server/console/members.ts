@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { AdminData } from '../../contract/admin.js';
 import { KINDS, type KindKey } from '../../contract/kinds.js';
 import { refuse } from '../http/envelope.js';
-import { applyScore } from '../ledger.js';
+import { applyScore } from '../ledger/ledger.js';
 import { listingsChanged } from '../listings/cache.js';
 import { takeDown } from '../listings/write.js';
 import { writeMessage } from '../messages/write.js';

@@ -2,9 +2,11 @@
  * The review of a submission by operators: it passes (1) or is refused (-1) with a remark. The
  * member's flag, his listings' badge and rank, and his message follow in the same transaction.
  */
-import { VERIFY_PASSED, VERIFY_REFUSED } from '../../contract/verify.js';
+import type { Transaction } from 'kysely';
+import { VERIFY_PASSED, VERIFY_PENDING, VERIFY_REFUSED } from '../../contract/verify.js';
 import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
+import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { listingsChanged } from '../listings/cache.js';
 import { syncVerified } from '../listings/write.js';
@@ -24,7 +26,13 @@ export interface ReviewInput {
   result: typeof VERIFY_PASSED | typeof VERIFY_REFUSED;
   /** Why it is refused; required for a refusal, shown to the member. */
   remark?: string;
+  /** Decide only a record still under review: of two operators deciding at once, one decides. */
+  pendingOnly?: boolean;
+  /** More work in the same transaction, after the record moved (the operators' audit row). */
+  within?: (trx: Transaction<DB>) => Promise<void>;
 }
+
+export const ALREADY_REVIEWED = '该认证已被其他人处理，请刷新';
 
 /**
  * Moves a member's record to 1 or -1. A record under review passes or is refused; a refused one may
@@ -44,6 +52,7 @@ export async function reviewVerification(s: Services, r: ReviewInput): Promise<v
         .where('member_id', '=', r.memberId)
         .executeTakeFirst();
       if (!rec) refuse('认证记录不存在');
+      if (r.pendingOnly && rec.status !== VERIFY_PENDING) refuse(ALREADY_REVIEWED);
       if (rec.status === r.result) refuse(r.result === VERIFY_PASSED ? '该认证已通过' : '该认证已是未通过');
       if (r.which === 'auth' && r.result === VERIFY_PASSED) {
         const mine = await trx
@@ -60,7 +69,7 @@ export async function reviewVerification(s: Services, r: ReviewInput): Promise<v
           .executeTakeFirst();
         if (other) refuse(ID_TAKEN);
       }
-      await trx
+      const moved = await trx
         .updateTable(table)
         .set({
           status: r.result,
@@ -68,7 +77,9 @@ export async function reviewVerification(s: Services, r: ReviewInput): Promise<v
           reviewed_at: nowSeconds(),
         })
         .where('id', '=', rec.id)
-        .execute();
+        .$if(!!r.pendingOnly, (q) => q.where('status', '=', VERIFY_PENDING))
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) === 0) refuse(ALREADY_REVIEWED);
       await trx
         .updateTable('member')
         .set({ [FLAG[r.which]]: r.result === VERIFY_PASSED ? 1 : 0 })
@@ -85,6 +96,7 @@ export async function reviewVerification(s: Services, r: ReviewInput): Promise<v
               content: `您提交的${what}未通过审核，原因：${remark}。请修改后重新提交。`,
             },
       );
+      if (r.within) await r.within(trx);
     });
   } catch (err) {
     // Two records of one number passed at the same moment: the database keeps only the first.
