@@ -3,6 +3,6 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { createApp } from 'vue';
 import 'element-plus/dist/index.css';
 import './console.css';
-import Console from './Console.vue';
+import Console from './console.vue';
 
 createApp(Console).use(ElementPlus, { locale: zhCn }).mount('#console');

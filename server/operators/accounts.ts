@@ -115,7 +115,7 @@ export async function signIn(
   if (row.totp_secret) {
     const code = input.code.trim();
     if (!code) refuse('请输入动态验证码', { totp: 1 });
-    const secret = unseal(s.config.env, row.totp_secret);
+    const secret = unseal(s.config, row.totp_secret);
     if (!secret) refuse(`二次验证无法核对（${SECRET_KEY_ENV} 未设置或已更换），请联系管理员`);
     const step = await checkCode(secret, code, Number(row.totp_step));
     if (step === null) {
@@ -184,21 +184,21 @@ export async function changePassword(
 }
 
 export function totpSetup(s: Services, op: SignedOperator): { secret: string; uri: string } {
-  if (!canSeal(s.config.env)) refuse(`未设置 ${SECRET_KEY_ENV}，无法启用二次验证`);
+  if (!canSeal(s.config)) refuse(`未设置 ${SECRET_KEY_ENV}，无法启用二次验证`);
   const secret = generateSecret();
   const site = 'Vendrilo 管理后台';
   return { secret, uri: generateURI({ issuer: site, label: op.name, secret }) };
 }
 
 export async function totpEnable(s: Services, op: SignedOperator, secret: string, code: string): Promise<void> {
-  if (!canSeal(s.config.env)) refuse(`未设置 ${SECRET_KEY_ENV}，无法启用二次验证`);
+  if (!canSeal(s.config)) refuse(`未设置 ${SECRET_KEY_ENV}，无法启用二次验证`);
   if (!/^[A-Z2-7]{16,64}$/.test(secret)) refuse('密钥格式不正确，请重新生成');
   const step = await checkCode(secret, code.trim(), 0);
   if (step === null) refuse('动态验证码错误');
   await s.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('operator')
-      .set({ totp_secret: seal(s.config.env, secret), totp_step: step })
+      .set({ totp_secret: seal(s.config, secret), totp_step: step })
       .where('id', '=', op.id)
       .execute();
     await writeAudit(trx, op, {

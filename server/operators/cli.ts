@@ -1,7 +1,7 @@
 /**
  * `npm run operator -- add NAME --role admin|reviewer`: makes an operator and prints a one-time
- * password, to be changed at the first sign-in. `npm run operator -- reset NAME` gives a new one
- * (an operator locked out of his second factor is helped the same way after `--no-totp`).
+ * password, to be changed at the first sign-in. `npm run operator -- reset NAME` gives a new one;
+ * with `--no-totp` it also removes a lost second factor.
  * The database is the service's: DATABASE_URL, else data/vendrilo.db.
  */
 import { parseArgs } from 'node:util';

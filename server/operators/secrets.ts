@@ -1,34 +1,55 @@
 /**
  * Second-factor secrets must be readable again to check a code, so they cannot be hashed; they are
- * sealed with AES-256-GCM under a key from the environment (OPERATOR_SECRET_KEY), never kept in the
- * clear beside the data they protect.
+ * sealed with AES-256-GCM under a key kept apart from the database: OPERATOR_SECRET_KEY when set
+ * (several processes share it), else one the service makes once in its key folder, readable by it
+ * alone.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from '../services.js';
 
 export const SECRET_KEY_ENV = 'OPERATOR_SECRET_KEY';
+const KEY_FILE = 'operator-secret.key';
 
-function keyOf(env: Record<string, string | undefined>): Buffer | null {
-  const raw = env[SECRET_KEY_ENV]?.trim();
+type KeySource = Pick<Config, 'env' | 'keyDir'>;
+
+function keyOf(c: KeySource, make: boolean): Buffer | null {
+  const raw = c.env[SECRET_KEY_ENV]?.trim();
   // Any passphrase serves; it is stretched to the cipher's 32 bytes.
-  return raw ? createHash('sha256').update(raw, 'utf8').digest() : null;
+  if (raw) return createHash('sha256').update(raw, 'utf8').digest();
+  if (!c.keyDir) return null;
+  const file = join(c.keyDir, KEY_FILE);
+  try {
+    const kept = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (kept.length === 32) return kept;
+  } catch {
+    // Not made yet.
+  }
+  if (!make) return null;
+  mkdirSync(c.keyDir, { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex'), { mode: 0o600 });
+  return key;
 }
 
-export function canSeal(env: Record<string, string | undefined>): boolean {
-  return keyOf(env) !== null;
+/** Whether secrets can be sealed here (a key is set or can be made). */
+export function canSeal(c: KeySource): boolean {
+  return !!c.env[SECRET_KEY_ENV]?.trim() || !!c.keyDir;
 }
 
-export function seal(env: Record<string, string | undefined>, plain: string): string {
-  const key = keyOf(env);
-  if (!key) throw new Error(`${SECRET_KEY_ENV} is not set`);
+export function seal(c: KeySource, plain: string): string {
+  const key = keyOf(c, true);
+  if (!key) throw new Error(`${SECRET_KEY_ENV} is not set and there is no key folder`);
   const iv = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
-  return `v1:${Buffer.concat([iv, c.getAuthTag(), body]).toString('base64')}`;
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return `v1:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
 }
 
 /** The plain secret, or null when there is no key or the sealed text was not sealed with it. */
-export function unseal(env: Record<string, string | undefined>, sealed: string): string | null {
-  const key = keyOf(env);
+export function unseal(c: KeySource, sealed: string): string | null {
+  const key = keyOf(c, false);
   if (!key || !sealed.startsWith('v1:')) return null;
   const raw = Buffer.from(sealed.slice(3), 'base64');
   if (raw.length < 29) return null;
