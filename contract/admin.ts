@@ -184,11 +184,25 @@ const SessionRow = Type.Object({
   last_used_at: Stamp,
 });
 
+const OrderRow = Type.Object({
+  id: Type.Integer(),
+  orderno: Type.String(),
+  score: Type.Integer(),
+  /** Fen. */
+  amount: Type.Integer(),
+  method: Type.String(),
+  /** 0 unpaid, 1 paid and credited. */
+  status: Type.Integer(),
+  created_at: Stamp,
+  paid_at: Stamp,
+});
+
 const MemberPage = Type.Object({
   member: Type.Intersect([MemberRow, Type.Object({ ban_reason: Type.String(), user_code: Type.String() })]),
   sections: Type.Array(Section),
   listings: Type.Array(MemberListing),
   ledger: Type.Array(LedgerRow),
+  orders: Type.Array(OrderRow),
   complaints_made: Type.Array(ComplaintRow),
   complaints_received: Type.Array(ComplaintRow),
   sessions: Type.Array(SessionRow),

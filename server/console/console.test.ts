@@ -259,6 +259,37 @@ describe.each(dialects)('console decisions on $name', ({ name }) => {
     expect(await listed('api/job_find/getList', c.id)).toBe(true);
   });
 
+  it("a member's page gathers his listings, points, orders, complaints both ways and sessions", async () => {
+    const c = await complaint(10);
+    await db()
+      .insertInto('pay_order')
+      .values({
+        ...{ orderno: `T${c.reporter.id}`, member_id: c.reporter.id, score: 100, amount: 1000, method: '支付宝' },
+        ...{ gateway: 'sandbox', status: 0, trade_no: '', created_at: 1, expires_at: 2, paid_at: 0 },
+      })
+      .execute();
+    const reporter = (await admin.call('memberDetail', { id: c.reporter.id })).data;
+    expect(reporter.ledger.map((r) => [r.change, r.after])).toEqual([
+      [-10, 20],
+      [30, 30],
+    ]);
+    expect(reporter.orders).toEqual([
+      expect.objectContaining({ orderno: `T${c.reporter.id}`, amount: 1000, status: 0 }),
+    ]);
+    expect(reporter.complaints_made).toEqual([
+      expect.objectContaining({ listing_id: c.id, title: '招钢筋工', state: 0 }),
+    ]);
+    expect(reporter.complaints_received).toEqual([]);
+    expect(reporter.sessions).toHaveLength(1);
+    expect(reporter.sections[0].fields).toEqual([
+      { label: '实名认证', value: '未提交' },
+      { label: '企业认证', value: '未提交' },
+    ]);
+    const owner = (await admin.call('memberDetail', { id: c.owner.id })).data;
+    expect(owner.listings).toEqual([expect.objectContaining({ kind: 'job', id: c.id, status: 1, deleted: 0 })]);
+    expect(owner.complaints_received.map((r) => r.member_id)).toEqual([c.reporter.id]);
+  });
+
   it('a ban ends the member token, refuses both logins and hides his listings until unbanned', async () => {
     const m = await member(t);
     await db()

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { AdminData } from '../../contract/admin.js';
 import { KINDS, type KindKey } from '../../contract/kinds.js';
+import { VERIFY_PASSED, VERIFY_PENDING, VERIFY_REFUSED } from '../../contract/verify.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore } from '../ledger/ledger.js';
 import { listingsChanged } from '../listings/cache.js';
@@ -14,6 +15,12 @@ import { rowOf, titleOf, toSection } from './listing-queue.js';
 import { escapeLike } from './queue.js';
 
 export const BANNED = 2;
+
+const VERIFY_WORDS: Record<number, string> = {
+  [VERIFY_PENDING]: '审核中',
+  [VERIFY_PASSED]: '已通过',
+  [VERIFY_REFUSED]: '未通过',
+};
 
 const memberColumns = [
   'id',
@@ -116,7 +123,7 @@ export async function memberPage(s: Services, id: number): Promise<AdminData<'me
     .where('id', '=', id)
     .executeTakeFirst();
   if (!m) refuse('会员不存在');
-  const [posts, card, ledger, sessions, made, received] = await Promise.all([
+  const [posts, card, ledger, sessions, made, received, orders, auth, company] = await Promise.all([
     s.db
       .selectFrom('listing')
       .select(['id', 'kind', 'title', 'status', 'deleted', 'reason', 'created_at'])
@@ -140,6 +147,19 @@ export async function memberPage(s: Services, id: number): Promise<AdminData<'me
       .execute(),
     complaints(s, 'made', id),
     complaints(s, 'received', id),
+    s.db
+      .selectFrom('pay_order')
+      .select(['id', 'orderno', 'score', 'amount', 'method', 'status', 'created_at', 'paid_at'])
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute(),
+    s.db
+      .selectFrom('user_auth')
+      .select(['status', 'remark', 'realname'])
+      .where('member_id', '=', id)
+      .executeTakeFirst(),
+    s.db.selectFrom('user_company').select(['status', 'remark', 'name']).where('member_id', '=', id).executeTakeFirst(),
   ]);
   const listings = posts.map((l) => ({
     kind: l.kind as KindKey,
@@ -163,11 +183,14 @@ export async function memberPage(s: Services, id: number): Promise<AdminData<'me
       created_at: Number(card.created_at),
     });
   }
+  const state = (r: { status: number; remark: string } | undefined, what: string) =>
+    r
+      ? `${VERIFY_WORDS[r.status] ?? r.status}（${what}）${r.status === VERIFY_REFUSED && r.remark ? `：${r.remark}` : ''}`
+      : '未提交';
   const sections = [
-    // Verification records and payment orders add their own sections here once they are stored.
     toSection('认证', {
-      实名认证: m.is_real ? '已通过' : '未通过',
-      企业认证: m.is_company ? '已通过' : '未通过',
+      实名认证: state(auth, auth?.realname ?? ''),
+      企业认证: state(company, company?.name ?? ''),
     }),
   ];
   if (card) {
@@ -190,6 +213,16 @@ export async function memberPage(s: Services, id: number): Promise<AdminData<'me
       after: Number(r.after),
       memo: r.memo,
       created_at: Number(r.created_at),
+    })),
+    orders: orders.map((o) => ({
+      id: Number(o.id),
+      orderno: o.orderno,
+      score: Number(o.score),
+      amount: Number(o.amount),
+      method: o.method,
+      status: Number(o.status),
+      created_at: Number(o.created_at),
+      paid_at: Number(o.paid_at),
     })),
     complaints_made: made,
     complaints_received: received,

@@ -36,11 +36,10 @@ export function secureRequest(req: FastifyRequest): boolean {
 
 export function handleAdmin<E extends AdminEndpointDef>(
   app: FastifyInstance,
-  _services: Services,
+  s: Services,
   ep: E,
   handler: AdminHandler<E>,
 ): void {
-  const s = _services;
   app.route({
     method: 'POST',
     url: `/${ep.path}`,
