@@ -10,7 +10,7 @@ import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { listingsChanged } from '../listings/cache.js';
-import { places } from '../listings/places.js';
+import { type Places, places } from '../listings/places.js';
 import { writeMessage } from '../messages/write.js';
 import { lastAudit, writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
@@ -56,8 +56,10 @@ export async function reviewed(
   kind: KindKey,
   id: number,
   r: any,
+  known?: Places,
 ): Promise<{ fields: Record<string, string>; pictures: string[] }> {
-  const p = await places(db as Kysely<DB>);
+  // Inside a transaction the shared copy of the base data is the caller's to bring.
+  const p = known ?? (await places(db as Kysely<DB>));
   const areas = await db
     .selectFrom('listing_area')
     .select('area_id')
@@ -191,13 +193,14 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
   const reason = d.reason.trim();
   if (d.verdict === 'refuse' && !reason) refuse('请选择或填写拒绝原因');
   const word = KINDS[kind].word;
+  const known = await places(s.db);
   listingsChanged();
   try {
     await s.db.transaction().execute(async (trx) => {
       const r = await rowOf(trx, kind, d.id);
       if (!r || r.deleted) refuse('该信息不存在或已删除');
       if (r.status !== 0) refuse(TAKEN);
-      const snap = await reviewed(trx, kind, d.id, r);
+      const snap = await reviewed(trx, kind, d.id, r, known);
       if (versionOf(snap) !== d.version) refuse(STALE);
       const status = d.verdict === 'pass' ? 1 : -1;
       const set = { status, reason: d.verdict === 'pass' ? '' : reason };
