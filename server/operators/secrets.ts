@@ -29,7 +29,13 @@ function keyOf(c: KeySource, make: boolean): Buffer | null {
   if (!make) return null;
   mkdirSync(c.keyDir, { recursive: true });
   const key = randomBytes(32);
-  writeFileSync(file, key.toString('hex'), { mode: 0o600 });
+  try {
+    writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process of the machine made it first: its key is the one.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keyOf(c, false);
+    throw err;
+  }
   return key;
 }
 
