@@ -117,7 +117,7 @@ export async function startJourney(): Promise<Journey> {
     uploadDir: join(work, 'uploads'),
     publicUrl: `http://127.0.0.1:${port}`,
   };
-  const app = await buildApp({ store, config });
+  const app = await buildApp({ store, config, checkReplies: true });
   const address = await app.listen({ host: '127.0.0.1', port });
   app.services.config.publicUrl = address;
   const baseUrl = `${address}/`;

@@ -9,6 +9,7 @@ import { seed } from './db/seed/index.js';
 import { openStorage } from './gateways/storage.js';
 import { installHealth } from './health/health.js';
 import { installMetrics, Metrics } from './health/metrics.js';
+import { installReplyCheck } from './http/conform.js';
 import { envelope } from './http/envelope.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { modules } from './modules/index.js';
@@ -23,6 +24,11 @@ export interface BuildOptions {
   config?: Partial<Config>;
   /** Fastify logger options; false (the default for tests) logs nothing. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Check every successful reply against its endpoint's schema in the contract (test builds: a reply
+   * that does not fit answers HTTP 500 naming the field). Never on in production.
+   */
+  checkReplies?: boolean;
 }
 
 declare module 'fastify' {
@@ -141,6 +147,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installErrorHandling(app);
   installMetrics(app, services);
   installHealth(app, services);
+  if (options.checkReplies) installReplyCheck(app);
 
   let notes: string[] = [];
   await whileStarting(store, async () => {

@@ -66,6 +66,8 @@ export async function testApp(
   const store = await freshStore(dialect);
   const app = await buildApp({
     store,
+    // Every reply a test gets has passed the contract's check of its `data`.
+    checkReplies: true,
     config: {
       uploadDir: mkdtempSync(join(tmpdir(), 'vendrilo-up-')),
       publicUrl: 'http://test.local',
