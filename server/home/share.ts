@@ -160,13 +160,11 @@ export async function keptPicture(s: Services, file: string): Promise<Buffer | n
 }
 
 /** The app's share record (title, text, picture) as the operator set it, with an absolute picture address. */
-export async function shareInfo(
-  s: Services,
-): Promise<Record<string, unknown> & { title: string; desc: string; image: string }> {
+export async function shareInfo(s: Services): Promise<{ title: string; desc: string; image: string }> {
   const info = await s.settings.get<Record<string, unknown>>('share_info');
   const image = typeof info.image === 'string' ? info.image : '';
+  // Only the three fields of the share record: whatever else an operator keeps in the setting stays there.
   return {
-    ...info,
     title: String(info.title ?? ''),
     desc: String(info.desc ?? ''),
     image: pictureUrl(s, image),

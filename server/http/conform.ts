@@ -4,13 +4,28 @@ import type { FastifyInstance } from 'fastify';
 import type { EndpointDef } from '../../contract/define.js';
 import { endpoints } from '../../contract/index.js';
 
+/** A copy of the schema in which every object allows only the fields it names. */
+export function closed<T extends TSchema>(schema: T): T {
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (v === null || typeof v !== 'object') return v;
+    const out: Record<string | symbol, unknown> = { ...(v as object) };
+    for (const k of Object.keys(out)) out[k] = walk(out[k]);
+    if (out.type === 'object' && out.properties && out.additionalProperties === undefined) {
+      out.additionalProperties = false;
+    }
+    return out;
+  };
+  return walk(schema) as T;
+}
+
 const checks = new Map<string, TypeCheck<TSchema>>();
 
 /** The compiled check of an endpoint's reply `data`, made once per endpoint. */
 function checkOf(ep: EndpointDef): TypeCheck<TSchema> {
   let c = checks.get(ep.path);
   if (!c) {
-    c = TypeCompiler.Compile(ep.data);
+    c = TypeCompiler.Compile(closed(ep.data));
     checks.set(ep.path, c);
   }
   return c;

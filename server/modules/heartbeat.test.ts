@@ -135,7 +135,7 @@ describe('share info', () => {
   });
   afterAll(() => t.close());
 
-  it('answers the share record of the settings, with an absolute picture address', async () => {
+  it('answers the share record of the settings, with an absolute picture address and nothing else', async () => {
     const get = async () => (await t.app.inject({ method: 'GET', url: '/api/index/getShareInfo' })).json();
     const first = await get();
     expect(first.code).toBe(1);
@@ -144,6 +144,8 @@ describe('share info', () => {
       title: '找活上Vendrilo',
       desc: '本地好活',
       image: 'share/logo.png',
+      // An operator's note kept beside the record is no part of what the app is sent.
+      note: '春节活动用',
     });
     expect((await get()).data).toEqual({
       title: '找活上Vendrilo',
