@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, memberWithToken, type TestApp, testApp } from '../../server/test/support';
 import { createDouble, FAIL } from '../test/double';
+import { launchData, ok } from '../test/replies';
 import type { Api } from './context';
 import { Page } from './page';
 
@@ -26,7 +27,7 @@ describe('global_function with a script', () => {
   it('getSiteName falls back to the app name without an answer, and asks again later', async () => {
     const t = createDouble({ script: { 'api/common/init': FAIL } });
     expect(await t.global.getSiteName()).toBe('Vendrilo');
-    t.script('api/common/init', { code: 1, msg: '', data: { site_name: '工匠集市' } });
+    t.script('api/common/init', ok(launchData({ site_name: '工匠集市' })));
     expect(await Promise.all([t.global.getSiteName(), t.global.getSiteName()])).toEqual(['工匠集市', '工匠集市']);
     expect(await t.global.getSiteName()).toBe('工匠集市');
     expect(t.requests).toHaveLength(2);

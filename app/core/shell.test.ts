@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDouble, fakeTimers, type Scripted } from '../test/double';
+import { createDouble, fakeTimers, httpReply, type Scripted } from '../test/double';
+import { launchData, ok, type VersionInfo } from '../test/replies';
 import { checkVersion, startHeartbeat } from './shell';
 
 beforeEach(() => fakeTimers());
@@ -43,11 +44,7 @@ describe('heartbeat', () => {
 });
 
 describe('version check', () => {
-  const reply = (versiondata: unknown): Scripted => ({
-    code: 1,
-    msg: '',
-    data: versiondata === undefined ? {} : { versiondata },
-  });
+  const reply = (versiondata: Partial<VersionInfo>): Scripted => ok(launchData({ versiondata }));
   it.each<[string, Scripted, boolean]>([
     ['enforce 1, a different version', reply({ enforce: 1, newversion: '1.0.9', downloadurl: 'http://x/a.apk' }), true],
     [
@@ -61,7 +58,8 @@ describe('version check', () => {
       false,
     ],
     ['enforce 1, 1.0.7 against 1.0.8', reply({ enforce: 1, newversion: '1.0.7', downloadurl: '' }), true],
-    ['no versiondata', reply(undefined), false],
+    // Not what this service sends, but what a proxy or an older service in front of it might.
+    ['a launch record without versiondata', httpReply(200, { code: 1, msg: '', data: {} }), false],
     ['code 0 still counts', { code: 0, msg: '', data: { versiondata: { enforce: 1, newversion: '2.0.0' } } }, true],
     ['a reply that is not an envelope', { httpStatus: 200, body: 'oops' }, false],
   ])('%s: modal %s', async (_n, answer, prompts) => {

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageContext } from '../core/context';
 import { createDouble, delayed, fakeTimers, NEVER } from '../test/double';
+import { listingItem } from '../test/replies';
 import { BrowsePage, type TreeNode } from './browse';
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
-const item = (id: number, is_top = 0) => ({ id, is_top, title: `t${id}`, is_look: 0, is_self: 0 });
-const items = (from: number, n: number, is_top = 0) => Array.from({ length: n }, (_, i) => item(from + i, is_top));
+const item = (id: number, is_top: 0 | 1 = 0) => listingItem(id, { is_top, title: `t${id}` });
+const items = (from: number, n: number, is_top: 0 | 1 = 0) =>
+  Array.from({ length: n }, (_, i) => item(from + i, is_top));
 
 const AREA: TreeNode[] = [
   {
@@ -341,9 +343,9 @@ describe('browse screen: dropdowns', () => {
 });
 
 describe('browse screen: the card refreshed after an unlock', () => {
-  const fresh = (id: number, is_top: number) => ({ code: 1, msg: '', data: { ...item(id, is_top), is_look: 1 } });
+  const fresh = (id: number, is_top: 0 | 1) => ({ code: 1, msg: '', data: { ...item(id, is_top), is_look: 1 } });
 
-  it.each([
+  it.each<[string, number, 0 | 1, 0 | 1, 0 | 1]>([
     ['a pinned card stays pinned', 7, 1, 0, 1],
     ['an unpinned card stays unpinned', 8, 0, 1, 0],
   ])('%s', async (_, id, before, reply, after) => {

@@ -3,28 +3,20 @@ import { listing, member } from '../../server/test/fixtures';
 import { type TestApp, testApp } from '../../server/test/support';
 import { bottomGap } from '../kinds/detail';
 import { createDouble, type Double, fakeTimers, NEVER } from '../test/double';
+import { launchData, listingDetail, listingItem, listingPlace } from '../test/replies';
 import { ListingDetailPage } from './detail';
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data });
 const no = (msg: string) => ({ code: 0, msg, data: null });
 
-function record(over: Record<string, unknown> = {}) {
-  return {
-    id: 7,
+function record(over: Partial<Parameters<typeof listingDetail>[1]> = {}) {
+  return listingDetail(7, {
     title: '想学电焊',
     content: '跟师傅学',
-    nickname: '张师傅',
-    contact: '',
-    address: '',
     images: ['http://x/1.jpg', 'http://x/2.jpg'],
-    is_self: 0,
-    is_top: 0,
-    is_collect: 0,
-    is_refresh: 0,
-    status: 1,
     user: { avatar: 'http://x/a.png', active_time: 100, jointime: 3 },
     ...over,
-  };
+  });
 }
 
 function scripted(kind: string, detail: unknown = ok(record())) {
@@ -33,14 +25,11 @@ function scripted(kind: string, detail: unknown = ok(record())) {
     script: {
       'api/index/getContactInfo': ok('谨防受骗'),
       'api/index/getHasH5': ok(1),
-      'api/common/init': ok({ site_name: '工友之家' }),
+      'api/common/init': ok(launchData({ site_name: '工友之家' })),
       [`api/${kind}/detail`]: detail as any,
       [`api/${kind}/${kind === 'shifu' ? 'getshifuAreaAndClist' : `get${kind[0].toUpperCase()}${kind.slice(1)}AreaAndClist`}`]:
-        ok({ area_id: 440300 }),
-      [`api/${kind}_find/getList`]: ok([
-        { id: 7, title: '想学电焊' },
-        { id: 8, title: '别的' },
-      ]),
+        ok(listingPlace(440300)),
+      [`api/${kind}_find/getList`]: ok([listingItem(7, { title: '想学电焊' }), listingItem(8, { title: '别的' })]),
     },
   });
 }
@@ -76,7 +65,7 @@ describe('listing detail screen', () => {
     expect(m.data.title).toBe('想学电焊');
     expect(t.sent('api/learnart/getLearnartAreaAndClist')).toEqual([{ id: 7 }]);
     expect(t.sent('api/learnart_find/getList')).toEqual([{ top: 0, area_id: 440300 }]);
-    expect(m.recommend).toEqual([{ id: 8, title: '别的' }]);
+    expect(m.recommend.map((r: { id: number; title: string }) => [r.id, r.title])).toEqual([[8, '别的']]);
     t.events.emit('learnart_change', '7');
     await t.flush();
     expect(t.sent('api/learnart/detail')).toHaveLength(2);
@@ -103,7 +92,7 @@ describe('listing detail screen', () => {
 
   it('shows no share button unless the switch is 1', async () => {
     t = scripted('shifu');
-    t.script('api/index/getHasH5', ok('0'));
+    t.script('api/index/getHasH5', ok(0));
     const m = await t.open((ctx) => new ListingDetailPage(ctx), '/pages/shifu/detail', { id: '7' });
     expect(m.show_share).toBe(false);
     expect(m.conf.title).toBe('师傅上门详情');
@@ -210,7 +199,7 @@ describe('listing detail screen', () => {
   });
 
   describe('owner', () => {
-    it.each([
+    it.each<[number, 0 | 1, number, string]>([
       [1, 1, 250, ''],
       [1, 0, 180, ''],
       [0, 0, 120, '/static/published-recruit-checking.png'],

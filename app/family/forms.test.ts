@@ -12,7 +12,7 @@ const AREA = [
   {
     label: '广东省',
     value: 440000,
-    children: [{ label: '深圳市', value: 440300, children: [{ label: '南山区', value: 440305 }] }],
+    children: [{ label: '深圳市', value: 440300, children: [{ label: '南山区', value: 440305, children: [] }] }],
   },
 ];
 const CLIST = [

@@ -8,7 +8,7 @@
  *
  *   // 1. answers from a script, per path ("api/x" and "/api/x" alike):
  *   const t = createDouble({ token: 'tk', script: {
- *     'api/job/detail': { code: 1, msg: '', data: { id: 7 } },      // an envelope
+ *     'api/news/getList': { code: 1, msg: '', data: [] },          // an envelope
  *     'api/job/add': (body, req) => ({ code: 0, msg: '请填写标题', data: null }),  // a function
  *     'api/job/slow': delayed(2000, { code: 1, msg: '', data: [] }), // answers after 2 s of fake time
  *     'api/x': NEVER,                                                // never answers
@@ -16,6 +16,8 @@
  *     'api/z': httpReply(500, '<html>'),                              // any HTTP status / body
  *   }});
  *   t.script('api/job/detail', { code: 0, msg: '信息不存在', data: null });  // change it later
+ *   // A code-1 script of a path the contract knows must carry data that fits the endpoint's schema
+ *   // (every field it names, no other): a misfit throws, naming the path and the field.
  *
  *   // 2. or from the real in-process service (a TestApp of server/test/support.ts): the double's
  *   //    ApiClient posts through app.inject with the stored token and deviceId.
@@ -50,6 +52,7 @@
  */
 import { vi } from 'vitest';
 import { reactive } from 'vue';
+import { endpointAt, replyMisfit } from '../../contract/conform';
 import type { TestApp } from '../../server/test/support';
 import type { ApiClient } from '../core/api';
 import { ENTRY_ROUTE, VERSION_NAME } from '../core/config';
@@ -143,6 +146,22 @@ function stripPath(url: string, base: string): string {
   return rest.replace(/^\/+/, '');
 }
 
+/**
+ * Refuses a scripted success whose `data` the service could never send: for a path of the contract,
+ * the data of a code-1 envelope must fit the endpoint's schema, so screens are tested against
+ * replies the service really gives.
+ */
+export function checkScript(path: string, value: unknown): void {
+  if (isDelayed(value)) return checkScript(path, value.then);
+  if (typeof value !== 'object' || value === null || isReply(value)) return;
+  const env = value as Partial<ApiEnvelope>;
+  if (env.code !== 1 || !('data' in env)) return;
+  const ep = endpointAt(path);
+  if (!ep) return;
+  const misfit = replyMisfit(ep, env.data);
+  if (misfit !== null) throw new Error(`scripted reply of ${ep.path} does not fit the contract: data${misfit}`);
+}
+
 function isReply(v: unknown): v is HttpReply {
   return typeof v === 'object' && v !== null && 'httpStatus' in v;
 }
@@ -160,7 +179,15 @@ export function createDouble(opts: DoubleOptions = {}) {
   const baseUrl = opts.baseUrl ?? 'http://app.test/';
   const storage = new Map<string, string>();
   const scripts = new Map<string, Scripted>();
-  for (const [k, v] of Object.entries(opts.script ?? {})) scripts.set(stripPath(k, baseUrl), v);
+  const setScript = (path: string, v: Scripted) => {
+    const p = stripPath(path, baseUrl);
+    checkScript(p, v);
+    scripts.set(p, v);
+  };
+  for (const [k, v] of Object.entries(opts.script ?? {})) setScript(k, v);
+  // A script function's answer is checked when it is given; the fault is raised again at the next
+  // flush, because the screen under test may swallow the failed request.
+  const misfits: Error[] = [];
 
   const inflight = new Set<Promise<unknown>>();
   const track = <T>(p: Promise<T>): Promise<T> => {
@@ -211,6 +238,14 @@ export function createDouble(opts: DoubleOptions = {}) {
       return answerScripted(req, then);
     }
     const v = typeof s === 'function' ? await s(req.body, req) : s;
+    if (typeof s === 'function') {
+      try {
+        checkScript(req.path, v);
+      } catch (err) {
+        misfits.push(err as Error);
+        throw err;
+      }
+    }
     if (v === NEVER) return new Promise(() => {});
     if (v === FAIL) throw new Error('network unreachable');
     if (isReply(v)) return { status: v.httpStatus, data: v.body };
@@ -461,9 +496,10 @@ export function createDouble(opts: DoubleOptions = {}) {
       await macrotask();
       if (pending.length === 0 && inflight.size === 0) {
         await macrotask();
-        if (inflight.size === 0) return;
+        if (inflight.size === 0) break;
       }
     }
+    if (misfits.length) throw misfits.splice(0)[0];
   }
 
   function attached(model: Page): Attached {
@@ -510,7 +546,7 @@ export function createDouble(opts: DoubleOptions = {}) {
     baseUrl,
 
     script(path: string, value: Scripted) {
-      scripts.set(stripPath(path, baseUrl), value);
+      setScript(path, value);
     },
     /** Bodies sent to one endpoint, oldest first. */
     sent(path: string): any[] {

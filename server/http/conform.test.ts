@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { replyMisfit } from '../../contract/conform.js';
 import { endpoint } from '../../contract/define.js';
-import { installReplyCheck, replyMisfit } from './conform.js';
+import { installReplyCheck } from './conform.js';
 
 describe('the reply check', () => {
   const ep = endpoint(
@@ -34,7 +35,8 @@ describe('the reply check', () => {
       return ok ? { code: 1, msg: '登录成功', data: 'tk' } : { code: 0, msg: '密码错误', data: { tries: 2 } };
     });
     app.post('/not/in/contract', async () => ({ code: 1, msg: '', data: { anything: true } }));
-    const post = (url: string, payload: unknown = {}) => app.inject({ method: 'POST', url, payload: payload as object });
+    const post = (url: string, payload: unknown = {}) =>
+      app.inject({ method: 'POST', url, payload: payload as object });
 
     const bad = await post('/api/index/getHasH5');
     expect(bad.statusCode).toBe(500);

@@ -1,37 +1,17 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ListingItem, ResumeItem } from '../../../contract/browse';
 import { type TestApp, testApp } from '../../../server/test/support';
 import { createDouble, fakeTimers, NEVER, type Scripted } from '../../test/double';
+import { homeData, launchData, listingItem, ok, resumeItem, type VersionInfo } from '../../test/replies';
 import { ChoseAreaPage } from './chose-area';
 import { IndexPage, launchInviteCode } from './index';
 
-const job = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: `招工${id}`,
-  is_top: 0,
-  is_look: 0,
-  ...extra,
-});
-const card = (id: number, extra: Record<string, unknown> = {}) => ({ id, introduce: `名片${id}`, is_top: 0, ...extra });
+const job = (id: number, extra: Partial<ListingItem> = {}) => listingItem(id, { title: `招工${id}`, ...extra });
+const card = (id: number, extra: Partial<ResumeItem> = {}) => resumeItem(id, { introduce: `名片${id}`, ...extra });
 
-function home(over: Record<string, unknown> = {}) {
-  return {
-    code: 1,
-    msg: '',
-    data: {
-      notice: ['公告一'],
-      banner: [{ image: 'http://s/b1.png', url: '/pages/find_job/index', open_type: 'switchTab' }],
-      cate: [
-        { image: 'http://s/t1.svg', name: '木工', url: '/pages/find_job/index?clist_id=1', open_type: 'switchTab' },
-      ],
-      area: '广东省深圳市',
-      job: [job(1)],
-      resume: [card(5)],
-      reg_switch: true,
-      guowai: 0,
-      ...over,
-    },
-  };
+function home(over: Partial<Parameters<typeof homeData>[0]> = {}) {
+  return ok(homeData({ job: [job(1)], resume: [card(5)], ...over }));
 }
 
 const open = (t: ReturnType<typeof createDouble>, query: Record<string, string> = {}) =>
@@ -62,7 +42,7 @@ describe('home screen', () => {
     const t = createDouble({
       script: {
         'api/index/index': home({ guowai: 1 }),
-        'api/common/init': { code: 1, msg: '', data: { site_name: '匠工网', versiondata: { enforce: 0 } } },
+        'api/common/init': ok(launchData({ site_name: '匠工网' })),
       },
     });
     const m = await open(t);
@@ -173,7 +153,7 @@ describe('home screen', () => {
   });
 
   describe('refresh after an unlock elsewhere', () => {
-    it.each<['job' | 'resume', string, number, number]>([
+    it.each<['job' | 'resume', string, 0 | 1, 0 | 1]>([
       ['job', '/api/index/getJobOne', 1, 0],
       ['job', '/api/index/getJobOne', 0, 1],
       ['resume', '/api/index/getResumeOne', 1, 0],
@@ -185,7 +165,9 @@ describe('home screen', () => {
       const t = createDouble({
         script: {
           'api/index/index': home({ [kind]: listed }),
-          [path]: { code: 1, msg: '', data: { id: 7, is_top: replyTop, is_look: 1, contact: '138' } },
+          [path]: ok(
+            kind === 'job' ? job(7, { is_top: replyTop, is_look: 1 }) : card(7, { is_top: replyTop, is_look: 1 }),
+          ),
         },
       });
       const m = await open(t);
@@ -269,7 +251,7 @@ describe('version check and update at the home load', () => {
 
   const PKG = 'http://dl.test/app-1.0.9.zip';
   const digest = createHash('sha256').update('package-bytes').digest('hex');
-  const init = (versiondata: Record<string, unknown>): Scripted => ({ code: 1, msg: '', data: { versiondata } });
+  const init = (versiondata: Partial<VersionInfo>): Scripted => ok(launchData({ versiondata }));
 
   // Hashing the package runs on the real thread pool, outside the double's bookkeeping: wait for
   // its outcome, the toast that ends both the install and the refusal.
@@ -278,7 +260,7 @@ describe('version check and update at the home load', () => {
     for (let i = 0; i < 500 && t.toasts.length === before; i++) await t.flush();
   };
 
-  async function start(versiondata: Record<string, unknown>, download?: { status: number; blob?: Blob }) {
+  async function start(versiondata: Partial<VersionInfo>, download?: { status: number; blob?: Blob }) {
     const t = createDouble({ script: { 'api/index/index': home(), 'api/common/init': init(versiondata) } });
     t.downloads.set(PKG, download ?? { status: 200, blob: new Blob(['package-bytes']) });
     const m = await open(t);
@@ -322,7 +304,7 @@ describe('version check and update at the home load', () => {
     expect(t.restarts).toBe(0);
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, Partial<VersionInfo>]>([
     ['enforce 0', { enforce: 0, newversion: '1.0.9', downloadurl: PKG }],
     ['the installed version', { enforce: 1, newversion: '1.0.8', downloadurl: PKG }],
   ])('asks nothing for %s', async (_label, vd) => {

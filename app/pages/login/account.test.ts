@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../../../server/test/support';
 import { createDouble, type Double, fakeTimers } from '../../test/double';
+import { launchData } from '../../test/replies';
 import { CodeLoginPage } from './code-login';
 import { ForgotPage } from './forgot';
 import { LoginPage } from './login';
@@ -10,7 +11,7 @@ import { RegisterPage } from './register';
 const ok = (data: unknown = null, msg = '') => ({ code: 1, msg, data });
 const no = (msg: string) => ({ code: 0, msg, data: null });
 const BASE_SCRIPT = {
-  'api/common/init': ok({ site_name: '工友帮', versiondata: {} }),
+  'api/common/init': ok(launchData({ site_name: '工友帮' })),
   'api/passport/getLoginTexts': ok({ user_deal: '<p>须知</p>', login_help: '<p>帮助</p>' }),
 };
 

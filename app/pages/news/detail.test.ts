@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDouble, fakeTimers } from '../../test/double';
+import { newsArticle, ok } from '../../test/replies';
 import { NewsDetailPage } from './detail';
 
 beforeEach(() => fakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const article = (id: number) => ({
-  code: 1,
-  msg: '',
-  data: { id, title: '标题', look: 8, create_time: 1700000000, content: '<p>x</p>' },
-});
+const article = (id: number) =>
+  ok(newsArticle(id, { title: '标题', look: 8, create_time: 1700000000, content: '<p>x</p>' }));
 
 describe('news article', () => {
   it.each([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { member, resume } from '../../../server/test/fixtures';
 import { type TestApp, testApp } from '../../../server/test/support';
 import { createDouble, fakeTimers } from '../../test/double';
+import { launchData, listingPlace, resumeInfo, resumeItem } from '../../test/replies';
 import { ResumeDetailPage } from './detail';
 
 const ok = (data: unknown, msg = '') => ({ code: 1, msg, data });
@@ -22,14 +23,14 @@ function double() {
     script: {
       'api/index/getContactInfo': ok(''),
       'api/index/getHasH5': ok(1),
-      'api/common/init': ok({ site_name: '工友之家' }),
+      'api/common/init': ok(launchData({ site_name: '工友之家' })),
       'api/resume/detail': ok({
-        info: { id: 5, nickname: '李木工', contact: '', is_collect: 1 },
+        info: resumeInfo(5, { nickname: '李木工', contact: '', is_collect: 1 }),
         projects: [project],
         certs: [],
       }),
-      'api/resume/getResumeAreaAndClist': ok({ area_id: 110000 }),
-      'api/resume_find/getList': ok([{ id: 6 }]),
+      'api/resume/getResumeAreaAndClist': ok(listingPlace(110000)),
+      'api/resume_find/getList': ok([resumeItem(6)]),
     },
   });
 }
