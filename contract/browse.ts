@@ -70,8 +70,10 @@ export const ListQuery = Type.Object({
 });
 export type ListQuery = Static<typeof ListQuery>;
 
-export const AreaNode = Type.Recursive((self) =>
-  Type.Object({ label: Type.String(), value: Type.Integer(), children: Type.Array(self) }),
+export const AreaNode = Type.Recursive(
+  (self) => Type.Object({ label: Type.String(), value: Type.Integer(), children: Type.Array(self) }),
+  // Named, so the API document can refer to the tree by one name.
+  { $id: 'AreaNode' },
 );
 export const CategoryNode = Type.Object({ label: Type.String(), value: Type.Integer() });
 export const TradeNode = Type.Object({

@@ -10,6 +10,7 @@ import { openStorage } from './gateways/storage.js';
 import { installHealth } from './health/health.js';
 import { installMetrics, Metrics } from './health/metrics.js';
 import { installReplyCheck } from './http/conform.js';
+import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
 import { installErrorHandling, installJsonParser } from './http/errors.js';
 import { modules } from './modules/index.js';
@@ -158,6 +159,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('demoNotes', notes);
 
+  await installDocs(app, services);
   for (const register of modules) await register(app, services);
 
   const serveApp = !!config.appDir && existsSync(join(config.appDir, 'index.html'));

@@ -12,6 +12,9 @@ const DEFAULTS = {
   // Version data for the app's version check; enforce 1 prompts installed apps that differ.
   versiondata: { enforce: 0, newversion: '1.0.8', downloadurl: '', sha256: '' },
   upload_max_bytes: 10 * 1024 * 1024,
+  // 1 serves the API document (/api/docs/json) and its browsable page (/api/docs); 0 answers both
+  // with the 404 envelope. Off until an operator turns it on; the demo set-up turns it on.
+  api_docs: 0,
   share_info: { title: 'Vendrilo 本地技工与用工信息平台', desc: '找活、找人、学艺、收徒、师傅上门', image: '' },
 
   // Accounts.

@@ -44,6 +44,13 @@ describe.each(dialects)('demo marketplace on $name', ({ name }) => {
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 
+  it('serves the API document, and says where', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/docs/json' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().paths['/api/passport/login']).toBeDefined();
+    expect(t.app.demoNotes.join('\n')).toContain('http://test.local/api/docs');
+  });
+
   it('lets a demo member log in with the printed password', async () => {
     const r = await t.post('api/passport/login', { account: '13800138000', password: 'demo-pass-1' });
     expect(r.code).toBe(1);

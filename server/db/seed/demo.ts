@@ -9,4 +9,10 @@ import { seedDemoMarket } from './demo-market.js';
  */
 export type DemoSeeder = (s: Services) => Promise<string[]>;
 
-export const demoSeeders: readonly DemoSeeder[] = [seedDemoMarket, seedDemoVerification];
+/** A demo is for trying the service out, from the app and from outside tools alike. */
+async function openApiDocs(s: Services): Promise<string[]> {
+  await s.settings.set('api_docs', 1);
+  return [`API document: ${s.config.publicUrl}/api/docs`];
+}
+
+export const demoSeeders: readonly DemoSeeder[] = [seedDemoMarket, seedDemoVerification, openApiDocs];
