@@ -5,10 +5,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closed } from '../contract/conform.js';
 import type { EndpointDef } from '../contract/define.js';
+import { makeIdNumber } from '../contract/idcard.js';
 import { endpoints } from '../contract/index.js';
 import { KIND_KEYS, POST_KINDS } from '../contract/kinds.js';
-import { applyScore } from './ledger.js';
+import { applyScore } from './ledger/ledger.js';
 import { dialects, type TestApp, testApp } from './test/support.js';
+import { reviewVerification } from './verification/review.js';
 
 const PASSWORD = 'demo-pass-1';
 const byPath = new Map<string, EndpointDef>(Object.values(endpoints).map((ep) => [ep.path, ep]));
@@ -97,6 +99,28 @@ for (const { name } of dialects)
 
     async function login(mobile: string, password = PASSWORD): Promise<string> {
       return call('api/passport/login', { account: mobile, password });
+    }
+
+    /** One picture in a multipart body, as the app's upload control sends it. */
+    async function upload(path: string, token: string): Promise<string> {
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
+        .png()
+        .toBuffer();
+      const boundary = '----conform';
+      const payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/${path}`,
+        headers: { ...headers(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      });
+      return fits(path, res.json()).url;
     }
 
     const mobileOf = (n: number) => `1390000${String(n).padStart(4, '0')}`;
@@ -238,24 +262,7 @@ for (const { name } of dialects)
         await call(`api/${kind}/delete`, { id: second }, token);
       }
 
-      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
-        .png()
-        .toBuffer();
-      const boundary = '----conform';
-      const payload = Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-        ),
-        png,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/common/upload',
-        headers: { ...headers(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload,
-      });
-      fits('api/common/upload', res.json());
+      await upload('api/common/upload', token);
     });
 
     it('accounts: registration, logins of every kind, reset, password change, log-out and cancellation', async () => {
@@ -284,6 +291,53 @@ for (const { name } of dialects)
         invite: '',
       });
       await call('api/user/cancel', {}, wxToken);
+    });
+
+    it('verification and points: real name, company, the real-name search, recharge and orders', async () => {
+      const token = await login('13800138002');
+      const me = await t.app.services.db
+        .selectFrom('member')
+        .select('id')
+        .where('mobile', '=', '13800138002')
+        .executeTakeFirstOrThrow();
+      await t.app.services.db.deleteFrom('user_auth').where('member_id', '=', me.id).execute();
+      await t.app.services.db.deleteFrom('user_company').where('member_id', '=', me.id).execute();
+      const nations = await call('api/index/getNationList', {}, token);
+      await call(
+        'api/user_auth/save',
+        {
+          z_image: await upload('api/common/privateUpload', token),
+          f_image: await upload('api/common/privateUpload', token),
+          realname: '张三',
+          gender: 1,
+          nation: nations[0].value,
+          idnumber: makeIdNumber('440305', '19850412', '731'),
+          address: '深圳市南山区科技园1号',
+          mobile: '13912340731',
+        },
+        token,
+      );
+      await call('api/user_auth/getMy', {}, token);
+      await reviewVerification(t.app.services, { which: 'auth', memberId: me.id, result: 1 });
+      await call('api/user/checkReal', {}, token);
+      await call('api/index/getAuthSearchTips', {}, token);
+      await call('api/user_auth/search', { mobile: '13912340731' }, token);
+      await call(
+        'api/user_company/save',
+        {
+          yyzz: await upload('api/common/privateUpload', token),
+          realname: '张三',
+          name: '深圳市南山区鲁班装修工程有限公司',
+          mobile: '13912340731',
+        },
+        token,
+      );
+      await call('api/user_company/getMy', {}, token);
+
+      const info = await call('api/index/getPayInfo', { plat: 'APP-PLUS' }, token);
+      await call('api/pay/pay', { type: info.paylist[0].name, plat: 'APP-PLUS', score: '100' }, token);
+      const orders = await call('api/order/getMyList', {}, token);
+      expect(orders.length).toBeGreaterThan(0);
     });
 
     it('reached every endpoint of the contract', () => {

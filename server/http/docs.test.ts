@@ -1,13 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../contract/index.js';
 import { type TestApp, testApp } from '../test/support.js';
+import { MULTIPART_PATHS } from './docs.js';
 
-/** A contract schema as plain JSON, `const` written as the one-value `enum` the document uses. */
+/**
+ * A contract schema as plain JSON in the words the document uses: `const` as a one-value `enum`, a
+ * record's catch-all `patternProperties` as `additionalProperties`.
+ */
 const json = (v: unknown) =>
   JSON.parse(JSON.stringify(v), (_k, x) => {
-    if (!x || typeof x !== 'object' || !('const' in x)) return x;
-    const { const: only, ...rest } = x;
-    return { ...rest, enum: [only] };
+    if (!x || typeof x !== 'object' || Array.isArray(x)) return x;
+    if ('const' in x) {
+      const { const: only, ...rest } = x;
+      return { ...rest, enum: [only] };
+    }
+    if (x.patternProperties?.['^(.*)$']) {
+      const { patternProperties, ...rest } = x;
+      return { ...rest, additionalProperties: patternProperties['^(.*)$'] };
+    }
+    return x;
   });
 
 /** Every `$ref` anywhere in a document. */
@@ -60,7 +71,7 @@ describe('the API document', () => {
         if (!JSON.stringify(ep.data).includes('$id')) expect(reply.properties.data, ep.path).toEqual(json(ep.data));
         if (ep.method !== 'POST') continue;
         const content = op.requestBody.content;
-        if (ep === endpoints.upload) {
+        if (MULTIPART_PATHS.has(ep.path)) {
           expect(content['multipart/form-data'].schema.properties.file).toMatchObject({ format: 'binary' });
         } else {
           expect(content['application/json'].schema, ep.path).toEqual(json(ep.body));

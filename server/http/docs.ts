@@ -46,6 +46,9 @@ function envelopeOf(data: unknown) {
   };
 }
 
+/** The endpoints that take one picture as a multipart body instead of JSON. */
+export const MULTIPART_PATHS: ReadonlySet<string> = new Set([endpoints.upload.path, endpoints.privateUpload.path]);
+
 const UPLOAD_BODY = {
   type: 'object',
   required: ['file'],
@@ -86,7 +89,8 @@ export async function installDocs(app: FastifyInstance, s: Services): Promise<vo
       const ep = endpointAt(url);
       // Only the contract's endpoints: static files and the docs' own routes are no API.
       if (!ep || route.method !== ep.method) return { schema: { ...schema, hide: true }, url };
-      const body = ep.path === endpoints.upload.path ? UPLOAD_BODY : schema?.body;
+      const multipart = MULTIPART_PATHS.has(ep.path);
+      const body = multipart ? UPLOAD_BODY : schema?.body;
       return {
         url,
         schema: {
@@ -94,7 +98,7 @@ export async function installDocs(app: FastifyInstance, s: Services): Promise<vo
           operationId: ep.path.replace(/\W+/g, '_'),
           tags: [ep.path.split('/')[1] ?? 'api'],
           ...(ep.method === 'POST' ? { body } : {}),
-          ...(ep.path === endpoints.upload.path ? { consumes: ['multipart/form-data'] } : {}),
+          ...(multipart ? { consumes: ['multipart/form-data'] } : {}),
           response: { 200: responses.get(ep.path) },
         },
       };
