@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageContext } from '../core/context';
 import { createDouble, delayed, fakeTimers, NEVER } from '../test/double';
-import { listingItem } from '../test/replies';
+import { listingItem, resumeItem } from '../test/replies';
 import { BrowsePage, type TreeNode } from './browse';
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
@@ -131,10 +131,8 @@ describe('browse screen: each kind as its screen shows it', () => {
 
   it.each(KINDS)('$kind: bar, trees, filters, hand-over, card refresh and detail', async (k) => {
     const store = { [`find_${k.kind}_params`]: { area_id: '3750' } };
-    const { t, m } = await open(k.kind, [[item(4)]], {
-      store,
-      script: { [k.one]: ok({ ...item(4), is_look: 1 }) },
-    });
+    const card = (is_look: 0 | 1) => (k.kind === 'resume' ? resumeItem(4, { is_look }) : listingItem(4, { is_look }));
+    const { t, m } = await open(k.kind, [[card(0)]], { store, script: { [k.one]: ok(card(1)) } });
     expect([m.conf.title, m.conf.back]).toEqual([k.title, k.back]);
     expect(t.sent(k.tree[0])).toEqual([k.tree[1]]);
     const first = t.sent(listPath(k.kind))[0];

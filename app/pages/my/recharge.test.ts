@@ -19,6 +19,8 @@ const orders = (from: number, n: number): RechargeOrder[] =>
     status: i % 2,
   }));
 
+const ORDER = { orderno: 'X1', gateway: 'sandbox', pay_url: 'http://x/pay', order_string: 's', app: null };
+
 async function open(script: Record<string, any> = {}) {
   const t = createDouble({
     token: 'tk',
@@ -41,7 +43,7 @@ describe('recharge amounts', () => {
   });
 
   it('uses the defaults until the price arrives, then the price and the first method', async () => {
-    const { t, m } = await open({ 'api/index/getPayInfo': delayed(500, info({ score_price: '0.1' })) });
+    const { t, m } = await open({ 'api/index/getPayInfo': delayed(500, info({ score_price: 0.1 })) });
     expect([m.score_price, m.model.type, m.paylist.map((p) => p.name)]).toEqual([0.01, '', ['支付宝', '微信']]);
     expect(m.packages.map((p) => m.tilePrice(p))).toEqual(['5', '10', '20']);
     expect(t.sent('api/index/getPayInfo')).toEqual([{ plat: 'APP-PLUS', is_wx: 0 }]);
@@ -86,7 +88,7 @@ describe('paying', () => {
     ['支付宝', 'alipay', 'ok'],
     ['微信', 'wxpay', 'cancel'],
   ] as const)('hands the order of %s to %s and reloads the orders from the first page when it ends (%s)', async (type, provider, result) => {
-    const order = { orderno: 'X1', gateway: 'sandbox', pay_url: 'http://x/pay', order_string: 's', app: null };
+    const order = ORDER;
     const { t, m } = await open({ 'api/order/getMyList': ok(orders(40, 20)), 'api/pay/pay': ok(order) });
     t.payResult = result;
     expect(m.data).toHaveLength(20);
@@ -138,7 +140,7 @@ describe('the order list', () => {
   });
 
   it('drops a page asked for before a payment ended', async () => {
-    const { t, m } = await open({ 'api/order/getMyList': delayed(5000, ok(orders(9, 1))), 'api/pay/pay': ok({}) });
+    const { t, m } = await open({ 'api/order/getMyList': delayed(5000, ok(orders(9, 1))), 'api/pay/pay': ok(ORDER) });
     t.script('api/order/getMyList', ok(orders(10, 1)));
     await m.submit();
     await t.advance(5000);
