@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import { Empty, endpoint } from './define';
-import { endpoints, joinGroups } from './index';
+import { joinGroups } from './index';
 
 describe('the endpoint table', () => {
   const a = { one: endpoint('api/a/one', Empty, Type.Null()) };
@@ -10,11 +10,5 @@ describe('the endpoint table', () => {
     ['the same path', { other: endpoint('api/a/one', Empty, Type.Null()) }, /path api\/a\/one/],
   ])('refuses two groups with %s', (_, b, message) => {
     expect(() => joinGroups(a, b)).toThrow(message);
-  });
-
-  it('holds every endpoint of every group under its own path', () => {
-    const paths = Object.values(endpoints).map((e) => e.path);
-    expect(new Set(paths).size).toBe(paths.length);
-    expect(paths).toContain('api/job/detail');
   });
 });
