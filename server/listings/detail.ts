@@ -2,9 +2,9 @@ import type { Static } from '@sinclair/typebox';
 import { type Kysely, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail, ResumeInfo } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
-import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
+import { livePin } from '../pins/live.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
 
@@ -36,23 +36,6 @@ async function categoryNames(db: Db, kind: KindKey, id: number): Promise<string[
       ? await db.selectFrom('trade').select('name').where('id', 'in', ids).orderBy('sort').orderBy('id').execute()
       : await db.selectFrom('industry').select('name').where('id', 'in', ids).orderBy('sort').orderBy('id').execute();
   return rows.map((r) => r.name);
-}
-
-/** Active pins: the areas (nationwide as "全国") and the latest end. */
-async function pins(db: Db, kind: KindKey, id: number): Promise<{ names: string; outtime: number }> {
-  const now = nowSeconds();
-  const rows = await db
-    .selectFrom('pin')
-    .leftJoin('area', 'area.id', 'pin.area_id')
-    .select(['pin.area_id', 'pin.end_time', 'area.name'])
-    .where('pin.kind', '=', kind)
-    .where('pin.listing_id', '=', id)
-    .where('pin.start_time', '<=', now)
-    .where('pin.end_time', '>', now)
-    .orderBy('pin.area_id')
-    .execute();
-  const names = [...new Set(rows.map((r) => (r.area_id === 0 ? NATIONWIDE : (r.name ?? ''))).filter(Boolean))];
-  return { names: names.join('、'), outtime: rows.reduce((m, r) => Math.max(m, Number(r.end_time)), 0) };
 }
 
 async function memberFlags(db: Db, kind: KindKey, id: number, member: number | null) {
@@ -111,7 +94,7 @@ export async function listingDetail(
       .executeTakeFirst(),
     areaNames(db, kind, id),
     categoryNames(db, kind, id),
-    pins(db, kind, id),
+    livePin(db, kind, id),
     memberFlags(db, kind, id, member),
     countView(db, kind, id, isSelf, l.look_count),
   ]);
@@ -133,9 +116,9 @@ export async function listingDetail(
     clist_names: trades ? cats : [],
     create_time: Number(l.created_at),
     refresh_time: Number(l.refresh_time),
-    is_top: flag(pin.outtime > 0),
-    zd_area_names: pin.names,
-    zd_outtime: pin.outtime,
+    is_top: pin.is_zd,
+    zd_area_names: pin.zd_area_names,
+    zd_outtime: pin.zd_outtime,
     is_self: flag(isSelf),
     is_look: flags.is_look,
     is_collect: flags.is_collect,
@@ -164,7 +147,7 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
     db.selectFrom('nation').select('name').where('id', '=', r.nation_id).executeTakeFirst(),
     areaNames(db, 'resume', id, false),
     categoryNames(db, 'resume', id),
-    pins(db, 'resume', id),
+    livePin(db, 'resume', id),
     memberFlags(db, 'resume', id, member),
     countView(db, 'resume', id, isSelf, r.look_count),
   ]);
@@ -186,7 +169,7 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
     introduce: r.introduce,
     now_address: r.now_address,
     contact: open ? r.contact : '',
-    is_top: flag(pin.outtime > 0),
+    is_top: pin.is_zd,
     is_self: flag(isSelf),
     is_look: flags.is_look,
     is_collect: flags.is_collect,

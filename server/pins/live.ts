@@ -1,0 +1,63 @@
+/**
+ * The live pin of a listing: its rows whose time has begun and not yet ended. Expiry is read from
+ * the clock on every call, so a pin stops counting the second it ends without any job sweeping it.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { KindKey } from '../../contract/kinds.js';
+import { nowSeconds } from '../db/connect.js';
+import type { DB } from '../db/schema.js';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export const NATIONWIDE_NAME = '全国';
+
+export interface LivePin {
+  /** 1 while at least one area of the listing is pinned. */
+  is_zd: 0 | 1;
+  /** The pinned areas' full names ("全国" for nationwide), joined by "、". */
+  zd_area_names: string;
+  /** When the last of its areas ends, Unix seconds; 0 without a live pin. */
+  zd_outtime: number;
+  /** The pinned areas with their shown names, nationwide (0) first. */
+  areas: Array<{ id: number; name: string; label: string }>;
+}
+
+export const NO_PIN: LivePin = Object.freeze({ is_zd: 0, zd_area_names: '', zd_outtime: 0, areas: [] });
+
+/** The live pins of several listings of one kind at once; listings without one are absent. */
+export async function livePins(db: Db, kind: KindKey, ids: readonly number[]): Promise<Map<number, LivePin>> {
+  const out = new Map<number, LivePin>();
+  if (ids.length === 0) return out;
+  const now = nowSeconds();
+  const rows = await db
+    .selectFrom('pin')
+    .leftJoin('area', 'area.id', 'pin.area_id')
+    .select(['pin.listing_id', 'pin.area_id', 'pin.end_time', 'area.name', 'area.label'])
+    .where('pin.kind', '=', kind)
+    .where('pin.listing_id', 'in', [...new Set(ids)])
+    .where('pin.start_time', '<=', now)
+    .where('pin.end_time', '>', now)
+    .orderBy('pin.listing_id')
+    .orderBy('pin.area_id')
+    .execute();
+  for (const r of rows) {
+    let p = out.get(r.listing_id);
+    if (!p) {
+      p = { is_zd: 1, zd_area_names: '', zd_outtime: 0, areas: [] };
+      out.set(r.listing_id, p);
+    }
+    p.zd_outtime = Math.max(p.zd_outtime, Number(r.end_time));
+    // Two bookings never overlap, but an area named twice would read oddly.
+    if (p.areas.some((a) => a.id === r.area_id)) continue;
+    const name = r.area_id === 0 ? NATIONWIDE_NAME : (r.name ?? '');
+    const label = r.area_id === 0 ? NATIONWIDE_NAME : (r.label ?? '');
+    if (name !== '') p.areas.push({ id: r.area_id, name, label });
+  }
+  for (const p of out.values()) p.zd_area_names = p.areas.map((a) => a.name).join('、');
+  return out;
+}
+
+/** The live pin of one listing, or `NO_PIN`. */
+export async function livePin(db: Db, kind: KindKey, id: number): Promise<LivePin> {
+  return (await livePins(db, kind, [id])).get(id) ?? NO_PIN;
+}
