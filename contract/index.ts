@@ -10,6 +10,7 @@ import { homeEndpoints } from './home';
 import { newsEndpoints } from './news';
 import { passportEndpoints } from './passport';
 import { payEndpoints } from './pay';
+import { pinEndpoints } from './pins';
 import { publishEndpoints } from './publish';
 import { userEndpoints } from './user';
 import { verifyEndpoints } from './verify';
@@ -25,6 +26,7 @@ const all = joinGroups(
   publishEndpoints,
   payEndpoints,
   verifyEndpoints,
+  pinEndpoints,
 );
 
 type Joined<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R] ? H & Joined<R> : unknown;

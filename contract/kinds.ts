@@ -207,27 +207,34 @@ export function kindOfRoute(route: string): KindKey | undefined {
 
 type Table = KindInfo['table'];
 
+/** A reply per table, when the worker card answers in a form of its own. */
+type PerTable = { [T in Table]: TSchema };
+/** A reply per kind, when the reply's field names carry the kind ("learnart_city_score"). */
+type PerKind = { [K in KindKey]: TSchema };
+type OpReply = TSchema | PerTable | PerKind;
+
 /**
  * One operation that every kind with a path for it answers alike: its body, and its reply either
- * one schema or one per table when the worker card answers in a form of its own.
+ * one schema, one per table or one per kind.
  */
-export interface KindOp<B extends TSchema = TSchema, D extends TSchema | { [T in Table]: TSchema } = TSchema> {
+export interface KindOp<B extends TSchema = TSchema, D extends OpReply = TSchema> {
   body: B;
   data: D;
 }
 
-export function kindOp<B extends TSchema, D extends TSchema | { [T in Table]: TSchema }>(
-  body: B,
-  data: D,
-): KindOp<B, D> {
+export function kindOp<B extends TSchema, D extends OpReply>(body: B, data: D): KindOp<B, D> {
   return { body, data };
 }
 
-type OpSet = Record<string, KindOp<TSchema, TSchema | { [T in Table]: TSchema }>>;
+type OpSet = Record<string, KindOp<TSchema, OpReply>>;
 
 type OpData<Op extends KindOp<TSchema, any>, K extends KindKey> = Op['data'] extends TSchema
   ? Op['data']
-  : Op['data'][KindTable[K]['table']];
+  : Op['data'] extends PerTable
+    ? Op['data'][KindTable[K]['table']]
+    : Op['data'] extends PerKind
+      ? Op['data'][K]
+      : never;
 
 export type KindEndpoint<Ops extends OpSet, O extends keyof Ops & string, K extends KindKey> = EndpointDef<
   KindPath<K, O>,
@@ -252,7 +259,12 @@ function buildKindEndpoints(ops: OpSet): Record<string, EndpointDef> {
     for (const [name, op] of Object.entries(ops)) {
       const path = paths[name];
       if (path === undefined) continue;
-      const data = Kind in op.data ? op.data : (op.data as Record<Table, TSchema>)[row.table];
+      const data =
+        Kind in op.data
+          ? op.data
+          : 'listing' in op.data
+            ? (op.data as PerTable)[row.table]
+            : (op.data as PerKind)[kind];
       out[`${kind}_${name}`] = endpoint(path, op.body, data as TSchema);
     }
   }

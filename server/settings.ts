@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { KindKey, PostKindKey } from '../contract/kinds.js';
+import type { PriceField } from '../contract/pins.js';
 import type { DB } from './db/schema.js';
 
 /**
@@ -64,6 +65,30 @@ const DEFAULTS = {
   refresh_score_recruit: 5,
   refresh_score_shifu: 5,
 
+  // Pins: points per area and day, by reach, for each kind.
+  job_quanguo_score: 100,
+  job_directly_score: 40,
+  job_province_score: 30,
+  job_city_score: 10,
+  resume_quanguo_score: 100,
+  resume_directly_score: 40,
+  resume_province_score: 30,
+  resume_city_score: 10,
+  learnart_quanguo_score: 100,
+  learnart_directly_score: 40,
+  learnart_province_score: 30,
+  learnart_city_score: 10,
+  recruit_quanguo_score: 100,
+  recruit_directly_score: 40,
+  recruit_province_score: 30,
+  recruit_city_score: 10,
+  shifu_quanguo_score: 100,
+  shifu_directly_score: 40,
+  shifu_province_score: 30,
+  shifu_city_score: 10,
+  // The durations a pin may be booked for, in days, in the order the picker offers them.
+  pin_days: [1, 3, 7, 15, 30],
+
   // Publishing.
   // 1: new and saved listings wait for the operators' review (status 0); 0: they go live at once.
   listing_review: 0,
@@ -95,7 +120,10 @@ const DEFAULTS = {
   // The search screen's hint; {limit} stands for the daily limit.
   auth_search_tips:
     '仅能查询已通过实名认证的用户，姓名和身份证号码只显示部分；每次查询都会被记录，每人每天最多查询{limit}次，请勿将查询结果用于非法用途。',
-} satisfies Record<`look_score_${KindKey}` | `refresh_score_${PostKindKey}` | `${PostKindKey}_publish_tips`, unknown> &
+} satisfies Record<
+  `look_score_${KindKey}` | `refresh_score_${PostKindKey}` | `${PostKindKey}_publish_tips` | PriceField,
+  unknown
+> &
   Record<string, unknown>;
 
 export type SettingName = keyof typeof DEFAULTS;

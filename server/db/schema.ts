@@ -218,6 +218,10 @@ export interface PinTable {
   start_time: number;
   end_time: number;
   created_at: number;
+  /** The ledger reference of the booking that made the row ('' for rows from before bookings). */
+  ref: Generated<string>;
+  /** Who booked it (0 for rows from before bookings). */
+  member_id: Generated<number>;
 }
 
 /** A points purchase. `amount` in fen; `gateway` is the provider that was asked ("sandbox", "alipay", "wechat"). */

@@ -8,6 +8,7 @@ import home from './home.js';
 import news from './news.js';
 import passport from './passport.js';
 import pay from './pay.js';
+import pins from './pins.js';
 import publish from './publish.js';
 import user from './user.js';
 import verification from './verification.js';
@@ -26,4 +27,5 @@ export const modules: Module[] = [
   pay,
   verification,
   admin,
+  pins,
 ];
