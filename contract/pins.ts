@@ -17,6 +17,18 @@ export const priceField = <K extends KindKey>(kind: K, level: PinLevel): PriceFi
 /** The most areas one pin may cover. */
 export const PIN_MAX_AREAS = 3;
 
+/** Why a choice of areas or a duration is refused; the area chooser refuses with the same words. */
+export const PIN_REFUSALS = {
+  none: '请选择置顶地区',
+  tooMany: `置顶地区不可超过${PIN_MAX_AREAS}个`,
+  unknown: '所选地区不存在，请重新选择',
+  repeated: '请勿重复选择同一地区',
+  district: '只能选择全国、省（直辖市）或市，不能选择区县',
+  nationwide: '全国不能和省（直辖市）、市同时存在',
+  nested: '已选择的省（直辖市）已包含所选的市，请勿重复选择',
+  day: '请选择置顶时间',
+} as const;
+
 /** A chosen area as the pin screen shows it on a tag and sends it in `area_ids`. */
 export const PinArea = Type.Object({ label: Type.String(), value: Type.Integer() });
 /** A duration on offer: its label ("7天") and the days it stands for. */

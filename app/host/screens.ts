@@ -28,6 +28,8 @@ const views = new Map<string, Component>();
 const SCREEN_FILES: Record<string, string> = {
   'learnart/learnandrecurit': 'learnart/learnandrecruit',
 };
+/** Family screens whose file says what the screen is rather than its route's name. */
+const FAMILY_FILES: Record<string, string> = { zd: 'pin', zd_area: 'pin-area' };
 /** Files are named in kebab-case; route paths keep the snake case the service and links use. */
 const fileName = (segment: string) => segment.replace(/_/g, '-');
 
@@ -42,7 +44,9 @@ export function viewFor(path: string): Component {
   const file = SCREEN_FILES[`${group}/${screen}`] ?? `${fileName(group)}/${fileName(screen)}`;
   // A screen file still named as its route (written before the rename) is found as well.
   const own = pageViews[`../pages/${file}.vue`] ?? pageViews[`../pages/${group}/${screen}.vue`];
-  const family = familyScreen(path) ? familyViews[`../family/${fileName(screen)}.vue`] : undefined;
+  const family = familyScreen(path)
+    ? familyViews[`../family/${FAMILY_FILES[screen] ?? fileName(screen)}.vue`]
+    : undefined;
   const loader = own ?? family;
   const view = markRaw(
     loader ? defineAsyncComponent(loader as () => Promise<{ default: Component }>) : (Placeholder as Component),

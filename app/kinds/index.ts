@@ -18,6 +18,8 @@ interface KindWords {
   browseTitle: string;
   detailTitle: string;
   reportTitle: string;
+  /** The pin screen's navigation bar. */
+  pinTitle: string;
 }
 
 export type AppKind<K extends KindKey = KindKey> = KindWords &
@@ -29,15 +31,40 @@ export type AppKind<K extends KindKey = KindKey> = KindWords &
   };
 
 const WORDS: Record<KindKey, KindWords> = {
-  job: { words: ['找人', '招工'], browseTitle: '找活', detailTitle: '找人详情', reportTitle: '招工投诉' },
-  resume: { words: ['找活'], browseTitle: '找人', detailTitle: '找活详情', reportTitle: '找活投诉' },
-  learnart: { words: ['学艺'], browseTitle: '我要学艺', detailTitle: '学艺详情', reportTitle: '学艺投诉' },
-  recruit: { words: ['收徒'], browseTitle: '我要收徒', detailTitle: '收徒详情', reportTitle: '收徒投诉' },
+  job: {
+    words: ['找人', '招工'],
+    browseTitle: '找活',
+    detailTitle: '找人详情',
+    reportTitle: '招工投诉',
+    pinTitle: '招工置顶',
+  },
+  resume: {
+    words: ['找活'],
+    browseTitle: '找人',
+    detailTitle: '找活详情',
+    reportTitle: '找活投诉',
+    pinTitle: '找活置顶',
+  },
+  learnart: {
+    words: ['学艺'],
+    browseTitle: '我要学艺',
+    detailTitle: '学艺详情',
+    reportTitle: '学艺投诉',
+    pinTitle: '学艺置顶',
+  },
+  recruit: {
+    words: ['收徒'],
+    browseTitle: '我要收徒',
+    detailTitle: '收徒详情',
+    reportTitle: '收徒投诉',
+    pinTitle: '收徒置顶',
+  },
   shifu: {
     words: ['师傅上门', '师傅'],
     browseTitle: '师傅上门',
     detailTitle: '师傅上门详情',
     reportTitle: '师傅投诉',
+    pinTitle: '师傅置顶',
   },
 };
 
@@ -56,7 +83,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** The family screens each kind is served by: a kind without a row in a family's table has none. */
 function familyScreensOf(k: KindKey): ReadonlySet<string> {
-  const screens = ['report'];
+  const screens = ['report', 'zd', 'zd_area'];
   if (k in DETAIL_KINDS) screens.push('detail');
   if (k in LISTING_FORMS) screens.push('add', 'edit');
   return new Set(screens);

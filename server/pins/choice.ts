@@ -5,7 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { KindKey } from '../../contract/kinds.js';
-import { PIN_MAX_AREAS, type PinLevel, priceField } from '../../contract/pins.js';
+import { PIN_MAX_AREAS, PIN_REFUSALS, type PinLevel, priceField } from '../../contract/pins.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { pointsPrice } from '../ledger/ledger.js';
@@ -14,18 +14,9 @@ import type { Services } from '../services.js';
 import { NATIONWIDE_NAME } from './live.js';
 
 /** The municipalities directly under the central government: 北京, 天津, 上海, 重庆. */
-export const MUNICIPALITIES: ReadonlySet<number> = new Set([110000, 120000, 310000, 500000]);
+export { PIN_REFUSALS };
 
-export const PIN_REFUSALS = {
-  none: '请选择置顶地区',
-  tooMany: `置顶地区不可超过${PIN_MAX_AREAS}个`,
-  unknown: '所选地区不存在，请重新选择',
-  repeated: '请勿重复选择同一地区',
-  district: '只能选择全国、省（直辖市）或市，不能选择区县',
-  nationwide: '全国不能和省（直辖市）、市同时存在',
-  nested: '已选择的省（直辖市）已包含所选的市，请勿重复选择',
-  day: '请选择置顶时间',
-} as const;
+export const MUNICIPALITIES: ReadonlySet<number> = new Set([110000, 120000, 310000, 500000]);
 
 export interface PinPlace {
   id: number;
