@@ -5,8 +5,8 @@
  * points log holds the charge.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Member, member } from '../server/test/fixtures';
 import { writeListing } from '../server/listings/write';
+import { type Member, member } from '../server/test/fixtures';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;
@@ -86,12 +86,15 @@ describe('pin journey', () => {
     await browse.locator('[data-test="area-1"]', { hasText: '广东省' }).click();
     await browse.locator('[data-test="area-2"]', { hasText: '广州市' }).click();
     await browse.locator('[data-test="area-ok"]').click();
+    await browse.locator('.van-dropdown-item__content').first().waitFor({ state: 'hidden' });
     const card = browse.locator(`[data-test="card"][data-id="${id}"]`);
     await card.locator('[data-test="pin"]').waitFor();
     // Every card before it is pinned too: it stands in the pinned head, not in the stream.
-    const ids = await browse.locator('[data-test="card"]').evaluateAll((els) =>
-      els.map((e) => ({ id: Number(e.getAttribute('data-id')), pin: e.querySelector('[data-test="pin"]') !== null })),
-    );
+    const ids = await browse
+      .locator('[data-test="card"]')
+      .evaluateAll((els) =>
+        els.map((e) => ({ id: Number(e.getAttribute('data-id')), pin: e.querySelector('[data-test="pin"]') !== null })),
+      );
     const at = ids.findIndex((c) => c.id === id);
     expect(at).toBeGreaterThanOrEqual(0);
     expect(ids.slice(0, at + 1).every((c) => c.pin)).toBe(true);

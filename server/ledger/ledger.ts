@@ -12,6 +12,8 @@ export interface LedgerEntry {
   memo: string;
   /** Unique key of the cause ("look:job:12:7", "order:2024…", "invite:33"); a second entry with it is refused. */
   ref?: string;
+  /** When it happened, Unix seconds: now unless a record of the past is written (demo history). */
+  at?: number;
 }
 
 export const SHORT_OF_POINTS = '积分不足，请先充值';
@@ -47,7 +49,7 @@ export async function applyScore(trx: Transaction<DB> | Kysely<DB>, e: LedgerEnt
       after: Number(updated.score),
       memo: e.memo,
       ref: e.ref ?? null,
-      created_at: nowSeconds(),
+      created_at: e.at ?? nowSeconds(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -41,8 +41,16 @@ export function listCacheStats(db: Kysely<DB>): { hits: number; misses: number }
   return st;
 }
 
-/** The kept value of `key` when it is younger than `ttlMs`, else a fresh one from `load`. */
-export async function remembered<T>(db: Kysely<DB>, key: string, ttlMs: number, load: () => Promise<T>): Promise<T> {
+/**
+ * The kept value of `key` when it is younger than `ttlMs`, else a fresh one from `load`. A value
+ * with `until` (epoch ms) is forgotten at that moment even when it is younger.
+ */
+export async function remembered<T extends { until?: number }>(
+  db: Kysely<DB>,
+  key: string,
+  ttlMs: number,
+  load: () => Promise<T>,
+): Promise<T> {
   if (ttlMs <= 0) return load();
   let map = pages.get(db);
   if (!map) {
@@ -52,7 +60,7 @@ export async function remembered<T>(db: Kysely<DB>, key: string, ttlMs: number, 
   const hit = map.get(key) as Kept<T> | undefined;
   const now = Date.now();
   const st = listCacheStats(db);
-  if (hit && hit.generation === generation && now - hit.at < ttlMs) {
+  if (hit && hit.generation === generation && now - hit.at < ttlMs && now < (hit.value.until ?? Infinity)) {
     st.hits += 1;
     return hit.value;
   }

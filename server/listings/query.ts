@@ -181,19 +181,29 @@ function ordered<Q extends { orderBy: (...a: any[]) => any }>(q: Q, sort: 0 | 1)
   return o.orderBy('l.verified', 'desc').orderBy('l.refresh_time', 'desc').orderBy('l.id', 'desc');
 }
 
-/** Listings with an active pin in the area, an area above it, or nationwide. */
-export async function pinnedIds(db: Db, p: Places, kind: KindKey, areaId: number): Promise<number[]> {
+/**
+ * Listings with an active pin in the area, an area above it, or nationwide, and when the first of
+ * those pins ends (Unix seconds; Infinity without any).
+ */
+export async function pinnedIds(
+  db: Db,
+  p: Places,
+  kind: KindKey,
+  areaId: number,
+): Promise<{ ids: number[]; until: number }> {
   const now = nowSeconds();
   const rows = await db
     .selectFrom('pin')
-    .select('listing_id')
-    .distinct()
+    .select(['listing_id', 'end_time'])
     .where('kind', '=', kind)
     .where('area_id', 'in', [0, ...areaAndAncestors(p, areaId)])
     .where('start_time', '<=', now)
     .where('end_time', '>', now)
     .execute();
-  return rows.map((r) => r.listing_id);
+  return {
+    ids: [...new Set(rows.map((r) => r.listing_id))],
+    until: rows.reduce((m, r) => Math.min(m, Number(r.end_time)), Number.POSITIVE_INFINITY),
+  };
 }
 
 type PageRows = { table: 'resume'; rows: ResumeRow[] } | { table: 'listing'; kind: PostKind; rows: ListingRow[] };
@@ -253,10 +263,11 @@ export async function listPage(db: Db, f: ListFilter, member: number | null, cac
   const key = [f.kind, f.areaId, f.categoryId, f.sort, f.top, f.count, limit, ...terms.map((t) => t.text)].join('|');
   const page = await remembered(db, key, cacheMs, async () => {
     const p = await placesWithArea(db, f.areaId);
-    const [pins, stream] = await Promise.all([
-      f.top === 1 ? pinnedIds(db, p, f.kind, f.areaId) : Promise.resolve([]),
+    const [pinned, stream] = await Promise.all([
+      f.top === 1 ? pinnedIds(db, p, f.kind, f.areaId) : Promise.resolve({ ids: [], until: Number.POSITIVE_INFINITY }),
       plan(db, p, f, terms, true),
     ]);
+    const pins = pinned.ids;
     let head: PageRows | null = null;
     if (pins.length > 0 && f.count === 0) {
       // A pin places the listing in its area's lists wherever in that area it was published.
@@ -266,7 +277,8 @@ export async function listPage(db: Db, f: ListFilter, member: number | null, cac
     const rest = stream.none
       ? null
       : await pageRows(db, f.kind, stream.conds, f.sort, { limit, offset: f.count, not: pins });
-    return { head, rest };
+    // A page kept past the end of a pin it holds would still show the listing as pinned.
+    return { head, rest, until: pinned.until * 1000 };
   });
   const [head, rest] = await Promise.all([
     page.head ? asItems(db, page.head, member, new Set(page.head.rows.map((r) => r.id))) : [],
@@ -284,7 +296,7 @@ export async function newestOfArea(
   n = 10,
 ): Promise<Items> {
   const p = await placesWithArea(db, areaId);
-  const [pins, where] = await Promise.all([
+  const [{ ids: pins }, where] = await Promise.all([
     pinnedIds(db, p, kind, areaId),
     plan(db, p, { kind, areaId, categoryId: 0 }, [], true),
   ]);

@@ -135,6 +135,7 @@ export async function writeBooking(trx: Transaction<DB>, b: Booking): Promise<bo
       change: -cost,
       memo: `置顶${word}信息${b.day}天：${b.title}`.slice(0, 200),
       ref,
+      at: b.start,
     });
     if (!r.ok && r.reason === 'insufficient') return false;
     if (!r.ok) refuse(ALREADY_PINNED);

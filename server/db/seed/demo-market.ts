@@ -6,11 +6,14 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import { KIND_KEYS } from '../../../contract/kinds.js';
 import { defaultAvatar } from '../../accounts/members.js';
 import { textPath } from '../../home/font.js';
 import { areaPath, type Places, places } from '../../listings/places.js';
 import { type ListingRecord, type ResumeRecord, writeListings, writeResume } from '../../listings/write.js';
 import { hashPassword } from '../../passwords.js';
+import { writeBooking } from '../../pins/book.js';
+import { MUNICIPALITIES, pinDays, pinPrices, placeOf } from '../../pins/choice.js';
 import type { Services } from '../../services.js';
 import { nowSeconds } from '../connect.js';
 import type { ListingKindKey, PostKind } from '../schema.js';
@@ -382,41 +385,45 @@ export async function seedDemoMarket(s: Services): Promise<string[]> {
         .execute();
     }
 
-    const placed: Array<{ kind: ListingKindKey; id: number; areaId: number }> = [];
+    const placed: Array<{ kind: ListingKindKey; id: number; areaId: number; member: number; title: string }> = [];
     for (const kind of ['job', 'learnart', 'recruit', 'shifu'] as const) {
       const records = marketRecords(r, p, kind, members, PER_KIND, pictures, now);
       const ids = await writeListings(trx, records, p);
       ids.forEach((id, i) => {
-        placed.push({ kind, id, areaId: records[i]!.areaIds[0]! });
+        const rec = records[i]!;
+        placed.push({ kind, id, areaId: rec.areaIds[0]!, member: rec.memberId, title: rec.title });
       });
     }
     for (let i = 0; i < PER_KIND && i < members.length; i++) {
       const card = resumeRecord(r, p, members[i]!, surnames[i]!, now);
-      placed.push({ kind: 'resume', id: await writeResume(trx, card, p), areaId: card.areaIds[0]! });
+      const id = await writeResume(trx, card, p);
+      placed.push({ kind: 'resume', id, areaId: card.areaIds[0]!, member: card.memberId, title: card.nickname });
     }
 
-    // About one in twenty is pinned for the next weeks: in its district, city, province or nationwide.
-    const pins = placed
-      .filter(() => r() < 0.05)
-      .map((l) => {
-        const [l1, l2, l3] = areaPath(p, l.areaId);
-        return {
-          kind: l.kind,
-          listing_id: l.id,
-          area_id: pick(
-            r,
-            [0, l1, l2, l3].filter((a, i) => i === 0 || a !== 0),
-          ),
-          start_time: now - 3600,
-          end_time: now + between(r, 3, 30) * 86400,
-          created_at: now - 3600,
-        };
+    // About one in twenty is pinned by its owner, booked as any member books: in its city, its
+    // province or nationwide, some days ago for a duration on offer, so the pins end at spread-out times.
+    const days = await pinDays(s);
+    const prices = new Map(await Promise.all(KIND_KEYS.map(async (k) => [k, await pinPrices(s, k)] as const)));
+    for (const l of placed.filter(() => r() < 0.05)) {
+      const [l1, l2] = areaPath(p, l.areaId);
+      const reach = r();
+      const area = reach < 0.1 ? 0 : reach < 0.3 || l2 === 0 || MUNICIPALITIES.has(l1) ? l1 : l2;
+      const place = placeOf(p, area);
+      if (!place) continue;
+      const day = pick(r, days);
+      const start = now - between(r, 0, Math.min(day - 1, 6)) * 86400 - between(r, 60, 86000);
+      if (start + day * 86400 <= now) continue;
+      // A member short of points books nothing, as the service would refuse him.
+      await writeBooking(trx, {
+        kind: l.kind,
+        listingId: l.id,
+        member: l.member,
+        title: l.title,
+        chosen: [place],
+        day,
+        prices: prices.get(l.kind)!,
+        start,
       });
-    for (let i = 0; i < pins.length; i += 200) {
-      await trx
-        .insertInto('pin')
-        .values(pins.slice(i, i + 200))
-        .execute();
     }
   });
   if (s.dialect === 'sqlite') await sql`analyze`.execute(s.db);
