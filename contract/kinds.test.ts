@@ -5,6 +5,7 @@ import { Id } from './define';
 import { detailOps } from './detail';
 import { endpoints } from './index';
 import { endpointsOf, KIND_KEYS, KINDS, type KindEndpoints, kindEndpoints, kindOfRoute, kindOp } from './kinds';
+import { pinOps } from './pins';
 
 const everyPath = () => KIND_KEYS.flatMap((k) => Object.values(KINDS[k].paths) as string[]);
 
@@ -32,11 +33,11 @@ describe('kind table', () => {
 
   it('registers only the operations a contract file declares, at the paths of the table', () => {
     const contractPaths = new Set<string>(Object.values(endpoints).map((e) => e.path));
-    // Pins, own lists and view logs have their paths in the table but no endpoint yet.
+    // Own lists and view logs have their paths in the table but no endpoint yet.
     const waiting = everyPath().filter((p) => !contractPaths.has(p));
-    expect(waiting).toContain('api/learnart_zd/getZdInfo');
     expect(waiting).toContain('api/job/myLookLog');
-    expect(waiting.filter((p) => !/_zd\/|\/myLookLog|\/getMyList$/.test(p))).toEqual([]);
+    expect(waiting.filter((p) => !/\/myLookLog|\/getMyList$/.test(p))).toEqual([]);
+    expect(endpoints.resume_zdAdd.path).toBe('api/resume_zd/add');
     expect(endpoints.shifu_area.path).toBe('api/shifu/getshifuAreaAndClist');
     // The worker card has no refresh, finish or delete of this screen.
     expect(Object.keys(endpoints).filter((k) => k.startsWith('resume_'))).not.toContain('resume_refresh');
@@ -66,6 +67,16 @@ describe('kind table', () => {
     const pins = endpointsOf(ops, 'zdScore');
     expect(pins.map((p) => p.kind)).toEqual([...KIND_KEYS]);
     expect(pins[0]!.ep).toBe(made.job_zdScore);
+  });
+
+  it('answers with field names of the kind where the reply is given per kind', () => {
+    const made = kindEndpoints(pinOps);
+    const fields = (k: 'job' | 'shifu') =>
+      Object.keys(made[`${k}_zdInfo`].data.properties).filter((f) => f.endsWith('_score'));
+    expect([fields('job'), fields('shifu')]).toEqual([
+      ['job_quanguo_score', 'job_directly_score', 'job_province_score', 'job_city_score'],
+      ['shifu_quanguo_score', 'shifu_directly_score', 'shifu_province_score', 'shifu_city_score'],
+    ]);
   });
 
   it('answers the worker card in its own form where the table says it is stored apart', () => {
