@@ -337,6 +337,9 @@ export async function seedDemoMarket(s: Services): Promise<string[]> {
   // Members whose surname has no drawn picture get the avatar every new member gets.
   const fallbackAvatar = await defaultAvatar(s);
 
+  // The number the pin screen and the member center offer; an operator sets his own.
+  if ((await s.settings.get('kefu')) === '') await s.settings.set('kefu', '400-860-1234');
+
   const members: DemoMember[] = [];
   const surnames: string[] = [];
   await s.db.transaction().execute(async (trx) => {
