@@ -255,6 +255,7 @@ for (const { name } of dialects)
         await call(`api/${kind}/edit`, edit, token);
         await call(`api/${kind}_refresh/refreshCheck`, { id }, token);
         await call(`api/${kind}_refresh/refresh`, { id }, token);
+        await pin(kind, id, token);
         // The owner's own view of the detail, with the owner's flags.
         await call(`api/${kind}/detail`, { id }, token);
         await call(`api/${kind}/changeSuccess`, { id }, token);
@@ -262,8 +263,28 @@ for (const { name } of dialects)
         await call(`api/${kind}/delete`, { id: second }, token);
       }
 
+      const card = await t.app.services.db
+        .selectFrom('resume')
+        .select('id')
+        .where('member_id', '=', me.id)
+        .executeTakeFirstOrThrow();
+      await t.app.services.db
+        .deleteFrom('pin')
+        .where('kind', '=', 'resume')
+        .where('listing_id', '=', card.id)
+        .execute();
+      await pin('resume', card.id, token);
+
       await upload('api/common/upload', token);
     });
+
+    /** The pin screen's three calls: the rules with the proposal, the cost of a choice and the booking. */
+    async function pin(kind: string, id: number, token: string): Promise<void> {
+      const info = await call(`api/${kind}_zd/getZdInfo`, { id }, token);
+      const choice = { area_ids: info.area_list.map((a: { value: number }) => a.value).join(',') || '0', day: 1 };
+      await call(`api/${kind}_zd/getZdScore`, choice, token);
+      await call(`api/${kind}_zd/add`, { id, ...choice }, token);
+    }
 
     it('accounts: registration, logins of every kind, reset, password change, log-out and cancellation', async () => {
       const a = mobileOf(1);
