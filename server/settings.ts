@@ -32,8 +32,10 @@ const DEFAULTS = {
   // Empty: the picture the service draws and keeps as default/avatar.png.
   default_avatar: '',
   reg_switch: 1,
-  // The customer-service number the member center dials; the operator fills it in.
-  kefu: '',
+  // The customer-service number the member center shows and dials; empty hides the number.
+  kefu: '400-800-6262',
+  // The invitation screen's hint; {score} stands for parent_reg_score.
+  invite_tips: '好友扫描二维码或注册时填写您的邀请码，注册成功后您可获得{score}积分',
 
   // Home.
   // 1 shows the home screen's shortcut to listings abroad (area 3750).

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { applyScore } from '../ledger/ledger.js';
+import { writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
 
 // No 0/O or 1/I: the code is read aloud and typed on small keyboards.
@@ -88,8 +89,24 @@ export async function createMember(trx: Transaction<DB>, d: MemberDefaults, m: N
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
   if (regScore > 0) await applyScore(trx, { memberId: id, change: regScore, memo: '注册赠送', ref: `reg:${id}` });
-  if (m.parentId && parentScore > 0) {
-    await applyScore(trx, { memberId: m.parentId, change: parentScore, memo: '邀请好友注册奖励', ref: `invite:${id}` });
+  if (m.parentId) {
+    const credited =
+      parentScore > 0 &&
+      (
+        await applyScore(trx, {
+          memberId: m.parentId,
+          change: parentScore,
+          memo: '邀请好友注册奖励',
+          ref: `invite:${id}`,
+        })
+      ).ok;
+    await writeMessage(trx, {
+      memberId: m.parentId,
+      title: '邀请好友成功',
+      content: credited
+        ? `您邀请的好友${defaultNickname(m.mobile)}已注册成功，奖励${parentScore}积分已到账。`
+        : `您邀请的好友${defaultNickname(m.mobile)}已注册成功。`,
+    });
   }
   return id;
 }

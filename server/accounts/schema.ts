@@ -43,8 +43,17 @@ export interface ArticleTable {
   create_time: number;
 }
 
+/** The kept invitation picture of one member; `digest` covers everything drawn on it. */
+export interface InvitePictureTable {
+  member_id: number;
+  digest: string;
+  png: Buffer;
+  created_at: number;
+}
+
 declare module '../db/schema.js' {
   interface DB {
+    invite_picture: InvitePictureTable;
     sms_code: SmsCodeTable;
     sms_outbox: SmsOutboxTable;
     login_guard: LoginGuardTable;

@@ -22,7 +22,7 @@ const ORANGE = '#F79709';
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The QR code as one path of unit squares, placed in a `size`-pixel box at (x, y). */
-function qrPath(url: string, x: number, y: number, size: number): string {
+export function qrPath(url: string, x: number, y: number, size: number): string {
   const qr = QRCode.create(url, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   // Four modules of white margin on each side, as readers expect.

@@ -8,6 +8,7 @@ import { m007_payments } from './007_payments.js';
 import { m008_verification } from './008_verification.js';
 import { m009_operators } from './009_operators.js';
 import { m010_share_storage } from './010_share_storage.js';
+import { m011_member } from './011_member.js';
 import { m013_pins } from './013_pins.js';
 import type { DialectMigration } from './helpers.js';
 
@@ -26,5 +27,6 @@ export const migrations: Record<string, DialectMigration> = {
   '008_verification': m008_verification,
   '009_operators': m009_operators,
   '010_share_storage': m010_share_storage,
+  '011_member': m011_member,
   '013_pins': m013_pins,
 };
