@@ -68,7 +68,8 @@ export interface Platform {
   };
   phone: {
     dial(number: string): void;
-    pickImages(count: number): Promise<PickedImage[]>;
+    /** Lets the member pick pictures: from the album, the camera, or (no source) whichever he chooses. */
+    pickImages(count: number, source?: 'album' | 'camera'): Promise<PickedImage[]>;
     previewImages(urls: string[], current: number): void;
     /** Saves a downloaded picture; rejects when the album refuses. */
     saveImage(file: string, blob?: Blob): Promise<void>;

@@ -88,11 +88,13 @@ function payInWindow(url: string): Promise<void> {
 /** Files the member picked, by the object URL the app holds for them. */
 const picked = new Map<string, Blob>();
 
-function pickImages(count: number): Promise<PickedImage[]> {
+function pickImages(count: number, source?: 'album' | 'camera'): Promise<PickedImage[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    // Phones open the camera straight away for a capture input; without it they offer both.
+    if (source === 'camera') input.setAttribute('capture', 'environment');
     input.multiple = count > 1;
     input.style.display = 'none';
     let settled = false;
