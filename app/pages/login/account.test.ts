@@ -127,6 +127,17 @@ describe('submit checks, in order', () => {
     expect(lastWarn(t)).toBe('参数异常');
   });
 
+  it.each([
+    ['the scanned address', { invite_code: 'OLD1' }, { invite_code: 'SCAN9' }, 'SCAN9'],
+    ['the launch code', { invite_code: 'OLD1' }, {}, 'OLD1'],
+    ['nothing', {}, {}, ''],
+  ])('the invitation code comes from %s', async (_, store, query, invite) => {
+    const t = double(store);
+    const m = await t.open(RegisterPage, '/pages/login/register', query);
+    expect(m.invite).toBe(invite);
+    if (invite) expect(t.stored('invite_code')).toBe(invite);
+  });
+
   it('a 5-digit code is marked but still sent, and two taps within 500 ms send one registration', async () => {
     const t = double({ invite_code: 'AB12CD34' }, { 'api/passport/register': no('验证码错误') });
     const m = await t.open(RegisterPage, '/pages/login/register');
