@@ -26,7 +26,12 @@ describe('invitation screen', () => {
   });
 
   it.each([
-    ['the album refuses', (t: ReturnType<typeof createDouble>) => (t.saveFails = true)],
+    [
+      'the album refuses',
+      (t: ReturnType<typeof createDouble>) => {
+        t.saveFails = true;
+      },
+    ],
     ['the download fails', (t: ReturnType<typeof createDouble>) => t.downloads.set(DATA.url, { status: 404 })],
   ])('says so when %s', async (_, breakIt) => {
     const { t, m } = await open();
