@@ -2,13 +2,16 @@
  * The member's own account: log-out and cancellation, the profile (avatar and nickname), his
  * messages, his collections of each tab kind, and the invitation screen.
  */
-import { type TSchema, Type } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ListingItem, ResumeItem } from './browse';
 import { type EndpointDef, endpoint, Flag, Nothing, Stamp, Text } from './define';
+import { KIND_KEYS, KINDS, type KindKey, type KindsWith, kindEndpoints, kindOp } from './kinds';
 
-/** The kinds the collections screen has a tab for, in tab order (home service has none). */
-export const COLLECT_KINDS = ['job', 'resume', 'learnart', 'recruit'] as const;
-export type CollectKind = (typeof COLLECT_KINDS)[number];
+/** The kinds the collections screen has a tab for, in tab order: those with a collections page. */
+export type CollectKind = KindsWith<'collectList'>;
+export const COLLECT_KINDS: readonly CollectKind[] = KIND_KEYS.filter((k: KindKey): k is CollectKind =>
+  Object.hasOwn(KINDS[k].paths, 'collectList'),
+);
 
 const Count = Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0, title: '数量' });
 
@@ -46,18 +49,13 @@ export const InviteData = Type.Object({
   tips: Type.String(),
 });
 
-type Defs = Record<string, EndpointDef>;
-
-const collectEndpoints: Defs = Object.assign(
-  {},
-  ...COLLECT_KINDS.map((k) => ({
-    [`${k}CollectList`]: endpoint(
-      `api/${k}_collect/getMyList`,
-      Type.Object({ count: Count }),
-      Type.Array(k === 'resume' ? CollectedResume : CollectedListing) as TSchema,
-    ),
-  })),
-);
+/** The collections page of every kind with a tab: `count` items already held, 20 more. */
+export const collectOps = {
+  collectList: kindOp(Type.Object({ count: Count }), {
+    listing: Type.Array(CollectedListing),
+    resume: Type.Array(CollectedResume),
+  }),
+};
 
 export const userEndpoints = {
   logout: endpoint('api/user/logout', Type.Object({}), Nothing),
@@ -78,10 +76,5 @@ export const userEndpoints = {
     Type.Array(Message),
   ),
   getInvite: endpoint('api/user/getInvite', Type.Object({}), InviteData),
-  ...collectEndpoints,
+  ...kindEndpoints(collectOps),
 } satisfies Record<string, EndpointDef>;
-
-/** The collections page endpoint of a tab kind. */
-export function collectListEndpoint(kind: CollectKind): EndpointDef<string, TSchema, TSchema> {
-  return collectEndpoints[`${kind}CollectList`] as EndpointDef<string, TSchema, TSchema>;
-}

@@ -1,4 +1,5 @@
-import { COLLECT_KINDS, collectListEndpoint, userEndpoints as ep } from '../../contract/user.js';
+import { endpointsOf } from '../../contract/kinds.js';
+import { collectOps, userEndpoints as ep } from '../../contract/user.js';
 import { cancelAccount } from '../accounts/cancel.js';
 import { inviteData, keptInvitePicture } from '../accounts/invite.js';
 import { profileOf, updateProfile } from '../accounts/profile.js';
@@ -33,11 +34,8 @@ const register: Module = (app, s) => {
 
   handle(app, s, ep.msgList, async (ctx) => myMessages(s, await ctx.member(), ctx.body.count, ctx.body.keyword));
 
-  for (const kind of COLLECT_KINDS) {
-    handle(app, s, collectListEndpoint(kind), async (ctx) => {
-      const body = ctx.body as { count: number };
-      return myCollections(s, kind, await ctx.member(), body.count);
-    });
+  for (const { kind, ep: e } of endpointsOf(collectOps, 'collectList')) {
+    handle(app, s, e, async (ctx) => myCollections(s, kind, await ctx.member(), ctx.body.count) as never);
   }
 
   handle(app, s, ep.getInvite, async (ctx) => inviteData(s, await ctx.member()));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDouble, delayed, FAIL, fakeTimers, httpReply } from '../../test/double';
-import { AvatarCropperPage } from '../avatar_cropper/index';
+import { createDouble, delayed, FAIL, fakeTimers, httpReply, type Scripted } from '../../test/double';
+import { AvatarCropperPage } from '../avatar-cropper/index';
 import { CROPPED_EVENT, CROPPER_QUERY, MyEditPage } from './edit';
 import { MyNicknamePage } from './nickname';
 import { MyRepasswordPage, PASSWORD_LENGTH } from './repassword';
@@ -46,7 +46,7 @@ describe('profile screen', () => {
   });
 
   const uploaded = ok({ url: 'http://s/uploads/new.jpg' });
-  it.each([
+  it.each<[string, Scripted, Scripted, string, boolean]>([
     ['upload and update succeed', uploaded, ok(null, '修改成功'), 'blob:cropped', true],
     ['the upload fails in transport', FAIL, ok(null), 'http://s/old.png', false],
     ['the upload answers HTTP 500', httpReply(500, 'oops'), ok(null), 'http://s/old.png', false],

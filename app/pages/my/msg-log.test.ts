@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDouble, delayed, fakeTimers, NEVER } from '../../test/double';
-import { MyMsgLogPage } from './msg_log';
+import { MyMsgLogPage } from './msg-log';
 
 beforeEach(() => fakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDouble, delayed, fakeTimers } from '../../test/double';
-import { EMPTY_TEXT, GONE_TEXT, MyCollectLogPage } from './collect_log';
+import { createDouble, delayed, fakeTimers, type Scripted } from '../../test/double';
+import { EMPTY_TEXT, GONE_TEXT, MyCollectLogPage } from './collect-log';
 
 beforeEach(() => fakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -9,7 +9,7 @@ const ok = (data: unknown) => ({ code: 1, msg: '', data });
 const items = (n: number, from = 1, gone: number[] = []) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, is_gone: gone.includes(from + i) ? 1 : 0 }));
 
-async function open(script: Record<string, unknown> = {}) {
+async function open(script: Record<string, Scripted> = {}) {
   const t = createDouble({
     token: 'tk',
     script: {
@@ -17,7 +17,7 @@ async function open(script: Record<string, unknown> = {}) {
       'api/resume_collect/getMyList': ok(items(2, 50)),
       'api/learnart_collect/getMyList': ok([]),
       'api/recruit_collect/getMyList': ok(items(1, 70)),
-      ...(script as never),
+      ...script,
     },
   });
   const m = await t.open(MyCollectLogPage, '/pages/my/collect_log');

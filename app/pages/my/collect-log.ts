@@ -2,7 +2,7 @@ import { PAGE_SIZE } from '../../../contract/rules';
 import { COLLECT_KINDS, type CollectKind } from '../../../contract/user';
 import { Page } from '../../core/page';
 import { APP_KINDS } from '../../kinds';
-import type { LoadStatus } from './msg_log';
+import type { LoadStatus } from './msg-log';
 
 /** One collected item of any tab; the fields each tab's card shows come with its kind. */
 export interface CollectedItem {
@@ -91,7 +91,7 @@ export class MyCollectLogPage extends Page {
     const ask = ++this.asked;
     const kind = this.kind;
     this.status = 'loading';
-    const res = await this.ctx.api.post<CollectedItem[]>(`api/${kind}_collect/getMyList`, { count: this.data.length });
+    const res = await this.ctx.api.post(APP_KINDS[kind].paths.collectList, { count: this.data.length });
     // A reply for a tab the member has left, or for an older load, is not shown.
     if (ask !== this.asked) return;
     if (res.code !== 1) {
@@ -99,7 +99,7 @@ export class MyCollectLogPage extends Page {
       void this.ctx.ui.toast(res.msg, 'error');
       return;
     }
-    const rows = Array.isArray(res.data) ? res.data : [];
+    const rows: CollectedItem[] = Array.isArray(res.data) ? res.data : [];
     const held = new Set(this.data.map((it) => Number(it.id)));
     this.data = [...this.data, ...rows.filter((it) => !held.has(Number(it.id)))];
     this.status = rows.length >= PAGE_SIZE ? 'loadmore' : 'nomore';
