@@ -1,6 +1,7 @@
 /**
  * A member changes his avatar through the cropper, his nickname and his password, logs in again
- * with the new password, collects a listing and finds it in his collections, and reads a message.
+ * with the new password, collects a listing and finds it in his collections, reads a message and
+ * opens his invitation.
  */
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,5 +156,14 @@ describe('profile, collections and messages journey', () => {
     await j.shot('profile-messages');
     await j.page.goBack();
     await expect.poll(() => j.screen().locator('[data-test="counter-msg"]').textContent()).toContain('0未读消息');
+
+    // The invitation screen from the member center: the drawn picture, the code and the hint.
+    await click('row-invite');
+    await expect.poll(() => j.top()).toBe('/pages/my/invite');
+    await expect.poll(() => j.screen().locator('[data-test="code"]').textContent()).toBe('我的邀请码：JRNY2345');
+    await j.screen().locator('[data-test="picture"] img').waitFor();
+    expect(await j.screen().locator('[data-test="tips"]').textContent()).toContain('积分');
+    await j.page.waitForTimeout(300);
+    await j.shot('profile-invite');
   });
 });
