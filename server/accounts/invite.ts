@@ -51,8 +51,45 @@ const digestOf = (c: InviteContent) =>
     .update(JSON.stringify([LAYOUT, c]))
     .digest('hex');
 
+const fileOf = (member: number, digest: string) => `${member}-${digest.slice(0, 12)}.png`;
+const keyOf = (file: string) => `invite/${file}`;
+
 export function invitePictureAddress(s: Services, member: number, digest: string): string {
-  return `${s.config.publicUrl}/invite/${member}-${digest.slice(0, 12)}.png`;
+  return `${s.config.publicUrl}/invite/${fileOf(member, digest)}`;
+}
+
+async function inviteContent(s: Services, member: number): Promise<InviteContent | null> {
+  const m = await s.db.selectFrom('member').select(['user_code', 'status']).where('id', '=', member).executeTakeFirst();
+  if (!m || m.status !== 1) return null;
+  const siteName = String(await s.settings.get('site_name'));
+  return { siteName, code: m.user_code, url: registerAddress(s, m.user_code) };
+}
+
+/**
+ * Draws the picture into the storage gateway and names it the member's current one; the picture it
+ * replaces is removed. Returns the bytes drawn.
+ */
+async function drawAndKeep(s: Services, member: number, content: InviteContent, digest: string): Promise<Buffer> {
+  const png = await sharp(Buffer.from(inviteSvg(content)))
+    .png({ compressionLevel: 9, palette: true })
+    .toBuffer();
+  await s.storage.public.put(keyOf(fileOf(member, digest)), png);
+  const created_at = Math.floor(Date.now() / 1000);
+  const before = await s.db.transaction().execute(async (trx) => {
+    const old = await trx
+      .selectFrom('invite_picture')
+      .select('digest')
+      .where('member_id', '=', member)
+      .executeTakeFirst();
+    await trx
+      .insertInto('invite_picture')
+      .values({ member_id: member, digest, created_at })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ digest, created_at }))
+      .execute();
+    return old?.digest;
+  });
+  if (before && before !== digest) await s.storage.public.remove(keyOf(fileOf(member, before))).catch(() => {});
+  return png;
 }
 
 /** The hint under the screen: the operator's text with the reward filled in; a clause about a reward of 0 is left out. */
@@ -69,53 +106,49 @@ export function inviteTips(template: string, score: number): string {
  * name or the address it leads to changes, which the digest of its content tells.
  */
 export async function inviteData(s: Services, member: number): Promise<Static<typeof InviteData>> {
-  const [open, siteName, score, template] = await Promise.all([
+  const [open, score, template] = await Promise.all([
     s.settings.get('reg_switch'),
-    s.settings.get('site_name'),
     s.settings.get('parent_reg_score'),
     s.settings.get('invite_tips'),
   ]);
   if (Number(open) !== 1) refuse('邀请好友活动暂未开放');
-  const m = await s.db.selectFrom('member').select('user_code').where('id', '=', member).executeTakeFirstOrThrow();
-  const content: InviteContent = {
-    siteName: String(siteName),
-    code: m.user_code,
-    url: registerAddress(s, m.user_code),
-  };
+  const content = await inviteContent(s, member);
+  if (!content) refuse('账号不可用');
   const digest = digestOf(content);
   const kept = await s.db
     .selectFrom('invite_picture')
     .select('digest')
     .where('member_id', '=', member)
     .executeTakeFirst();
-  if (kept?.digest !== digest) {
-    const png = await sharp(Buffer.from(inviteSvg(content)))
-      .png({ compressionLevel: 9, palette: true })
-      .toBuffer();
-    const created_at = Math.floor(Date.now() / 1000);
-    await s.db
-      .insertInto('invite_picture')
-      .values({ member_id: member, digest, png, created_at })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ digest, png, created_at }))
-      .execute();
-  }
+  if (kept?.digest !== digest) await drawAndKeep(s, member, content, digest);
   const reward = Math.max(0, Math.trunc(Number(score) || 0));
   return {
     url: invitePictureAddress(s, member, digest),
-    invite_code: m.user_code,
+    invite_code: content.code,
     tips: inviteTips(String(template), reward),
   };
 }
 
-/** The kept PNG named by a picture address, or null when it is unknown or has been replaced. */
+/**
+ * The PNG named by a picture address, or null when it is unknown or has been replaced. A picture
+ * that still shows what its member's would show, but that storage has lost, is drawn again.
+ */
 export async function keptInvitePicture(s: Services, file: string): Promise<Buffer | null> {
   const m = /^(\d{1,10})-([0-9a-f]{12})\.png$/.exec(file);
   if (!m) return null;
+  const member = Number(m[1]);
   const row = await s.db
     .selectFrom('invite_picture')
-    .select(['digest', 'png'])
-    .where('member_id', '=', Number(m[1]))
+    .select('digest')
+    .where('member_id', '=', member)
     .executeTakeFirst();
-  if (!row || !row.digest.startsWith(m[2]!)) return null;
-  return Buffer.from(row.png);
+  if (row?.digest.startsWith(m[2]!)) {
+    const png = await s.storage.public.get(keyOf(file));
+    if (png) return png;
+  }
+  const content = await inviteContent(s, member);
+  if (!content) return null;
+  const digest = digestOf(content);
+  if (!digest.startsWith(m[2]!)) return null;
+  return drawAndKeep(s, member, content, digest);
 }

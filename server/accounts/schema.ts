@@ -43,11 +43,10 @@ export interface ArticleTable {
   create_time: number;
 }
 
-/** The kept invitation picture of one member; `digest` covers everything drawn on it. */
+/** Names the current invitation picture of one member; `digest` covers everything drawn on it. */
 export interface InvitePictureTable {
   member_id: number;
   digest: string;
-  png: Buffer;
   created_at: number;
 }
 
