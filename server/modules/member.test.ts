@@ -257,6 +257,11 @@ describe.each(dialects)('member center service on $name', ({ name }) => {
       );
 
       expect((await t.post('api/user/getInvite', {}, me.headers)).data.url).toBe(r.data.url);
+      // A picture the storage lost is drawn again on its next request.
+      await t.app.services.storage.public.remove(path.slice(1));
+      const redrawn = await t.app.inject({ method: 'GET', url: path });
+      expect(redrawn.statusCode).toBe(200);
+      expect(await decodeQr(redrawn.rawPayload)).toBe(registerAddress(t.app.services, user_code));
       const site = await t.app.services.settings.get('site_name');
       await t.app.services.settings.set('site_name', '新站名');
       try {
