@@ -8,7 +8,9 @@ import type { EndpointDef } from '../contract/define.js';
 import { makeIdNumber } from '../contract/idcard.js';
 import { endpoints } from '../contract/index.js';
 import { KIND_KEYS, POST_KINDS } from '../contract/kinds.js';
+import { COLLECT_KINDS } from '../contract/user.js';
 import { applyScore } from './ledger/ledger.js';
+import { writeMessage } from './messages/write.js';
 import { dialects, type TestApp, testApp } from './test/support.js';
 import { reviewVerification } from './verification/review.js';
 
@@ -359,6 +361,28 @@ for (const { name } of dialects)
       await call('api/pay/pay', { type: info.paylist[0].name, plat: 'APP-PLUS', score: '100' }, token);
       const orders = await call('api/order/getMyList', {}, token);
       expect(orders.length).toBeGreaterThan(0);
+    });
+
+    it('the member center: profile, messages, collections of every tab and the invitation', async () => {
+      // The member of the walk above: he unlocked and collected a listing of every kind.
+      const token = await login('13800138000');
+      const me = await t.app.services.db
+        .selectFrom('member')
+        .select('id')
+        .where('mobile', '=', '13800138000')
+        .executeTakeFirstOrThrow();
+      await writeMessage(t.app.services.db, { memberId: me.id, title: '审核通过', content: '您的信息已通过审核' });
+      await call('api/user/getUserEdit', {}, token);
+      await call(
+        'api/user/updateUser',
+        { avatar: await upload('api/common/upload', token), nickname: '王师傅' },
+        token,
+      );
+      expect((await call('api/user_msg/getMyList', { count: 0, keyword: '' }, token)).length).toBeGreaterThan(0);
+      for (const kind of COLLECT_KINDS) {
+        expect(await call(`api/${kind}_collect/getMyList`, { count: 0 }, token)).toHaveLength(1);
+      }
+      await call('api/user/getInvite', {}, token);
     });
 
     it('reached every endpoint of the contract', () => {

@@ -6,15 +6,25 @@ beforeEach(() => fakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
-const items = (n: number, from = 1, gone: number[] = []) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, is_gone: gone.includes(from + i) ? 1 : 0 }));
+/** Collected items as the service sends them: a job, learnart or recruit listing, or a worker card. */
+const listingItem = (id: number, is_gone: number) => ({
+  ...{ id, title: `信息${id}`, content: '内容', nickname: '张师傅', address: '东区', clist_names: [] },
+  ...{ create_time: 0, is_top: 0, is_self: 0, is_look: 0, user: { avatar: '' }, is_gone, is_real: 0, time: 0 },
+});
+const resumeItem = (id: number, is_gone: number) => ({
+  ...{ id, user: { avatar: '', nickname: '李木工', now_address: '城东', active_time: 0 }, gender: '男' },
+  ...{ nation: '汉', age: 40, is_real: 0, worker_age: 12, group_name: '个人', area_names: [], clist_names: [] },
+  ...{ introduce: '做木工', is_top: 0, is_self: 0, is_look: 0, is_gone },
+});
+const items = (n: number, from = 1, gone: number[] = [], make: (id: number, gone: number) => object = listingItem) =>
+  Array.from({ length: n }, (_, i) => make(from + i, gone.includes(from + i) ? 1 : 0));
 
 async function open(script: Record<string, Scripted> = {}) {
   const t = createDouble({
     token: 'tk',
     script: {
       'api/job_collect/getMyList': ok(items(20)),
-      'api/resume_collect/getMyList': ok(items(2, 50)),
+      'api/resume_collect/getMyList': ok(items(2, 50, [], resumeItem)),
       'api/learnart_collect/getMyList': ok([]),
       'api/recruit_collect/getMyList': ok(items(1, 70)),
       ...script,
