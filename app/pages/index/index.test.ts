@@ -254,10 +254,12 @@ describe('version check and update at the home load', () => {
   const init = (versiondata: Partial<VersionInfo>): Scripted => ok(launchData({ versiondata }));
 
   // Hashing the package runs on the real thread pool, outside the double's bookkeeping: wait for
-  // its outcome, the toast that ends both the install and the refusal.
+  // its outcome, the toast that ends both the install and the refusal. A busy machine can take
+  // any number of rounds for it, so the bound is real time (the fake timers leave hrtime alone).
   const settle = async (t: ReturnType<typeof createDouble>) => {
     const before = t.toasts.length;
-    for (let i = 0; i < 500 && t.toasts.length === before; i++) await t.flush();
+    const deadline = process.hrtime.bigint() + 10_000_000_000n;
+    while (t.toasts.length === before && process.hrtime.bigint() < deadline) await t.flush();
   };
 
   async function start(versiondata: Partial<VersionInfo>, download?: { status: number; blob?: Blob }) {
