@@ -8,6 +8,7 @@ import type { ByPath, EndpointDef } from './define';
 import { detailEndpoints } from './detail';
 import { homeEndpoints } from './home';
 import { newsEndpoints } from './news';
+import { ownEndpoints } from './own';
 import { passportEndpoints } from './passport';
 import { payEndpoints } from './pay';
 import { pinEndpoints } from './pins';
@@ -27,6 +28,7 @@ const all = joinGroups(
   payEndpoints,
   verifyEndpoints,
   pinEndpoints,
+  ownEndpoints,
 );
 
 type Joined<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R] ? H & Joined<R> : unknown;

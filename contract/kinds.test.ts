@@ -33,10 +33,8 @@ describe('kind table', () => {
 
   it('registers only the operations a contract file declares, at the paths of the table', () => {
     const contractPaths = new Set<string>(Object.values(endpoints).map((e) => e.path));
-    // Own lists and view logs have their paths in the table but no endpoint yet.
-    const waiting = everyPath().filter((p) => !contractPaths.has(p));
-    expect(waiting).toContain('api/job/myLookLog');
-    expect(waiting.filter((p) => !/\/myLookLog|\/getMyList$/.test(p))).toEqual([]);
+    // Every path of the table is an endpoint of some contract file.
+    expect(everyPath().filter((p) => !contractPaths.has(p))).toEqual([]);
     expect(endpoints.resume_zdAdd.path).toBe('api/resume_zd/add');
     expect(endpoints.shifu_area.path).toBe('api/shifu/getshifuAreaAndClist');
     // The worker card has no refresh, finish or delete of this screen.

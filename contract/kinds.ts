@@ -64,6 +64,8 @@ const ownerPaths = <K extends string>(k: K) =>
     edit: `api/${k}/edit`,
     myList: `api/${k}/getMyList`,
     myLookLog: `api/${k}/myLookLog`,
+    /** The live listings of this kind of one member who unlocked a listing of the asker's. */
+    userList: `api/${k}/getUserList`,
   }) as const;
 
 /** Where a screen's category choices come from: the tree read, its body, and the reply's field. */
@@ -77,6 +79,8 @@ export const KINDS = {
     /** The word for a listing of this kind in the service's texts. */
     word: '找人',
     table: 'listing',
+    /** The other side of the market: what the viewers of a listing of this kind are offered as. */
+    pair: 'resume',
     /** Filed under the trade tree or the industry list. */
     categories: 'trade',
     /** The list item's field that holds the card's tags. */
@@ -93,6 +97,8 @@ export const KINDS = {
       myOne: 'api/job/getMyJobOne',
       tips: 'api/index/getJobTips',
       collectList: 'api/job_collect/getMyList',
+      /** A look of the asker's listing to the viewer's listing of the paired kind. */
+      lookResolve: 'api/job/getResumeByLookId',
     },
     routes: { ...routes('job'), ...ownerRoutes('job') },
     events: events('job'),
@@ -100,6 +106,7 @@ export const KINDS = {
   resume: {
     word: '找活',
     table: 'resume',
+    pair: 'job',
     categories: 'trade',
     tagField: 'clist_names',
     trees: { browse: TRADES },
@@ -108,6 +115,7 @@ export const KINDS = {
       one: 'api/index/getResumeOne',
       area: 'api/resume/getResumeAreaAndClist',
       collectList: 'api/resume_collect/getMyList',
+      myArea: 'api/resume/getMyResumeAreaAndClist',
     },
     routes: { ...routes('resume'), my: '/pages/resume/my' },
     events: events('resume'),
@@ -115,6 +123,7 @@ export const KINDS = {
   learnart: {
     word: '学艺',
     table: 'listing',
+    pair: 'recruit',
     categories: 'industry',
     tagField: 'hlist_names',
     trees: { browse: INDUSTRIES, add: INDUSTRIES, edit: INDUSTRIES },
@@ -127,6 +136,7 @@ export const KINDS = {
       myOne: 'api/learnart/getMyLearnartOne',
       tips: 'api/index/getLearnartTips',
       collectList: 'api/learnart_collect/getMyList',
+      lookResolve: 'api/learnart/getrecruitByLookId',
     },
     routes: { ...routes('learnart'), ...ownerRoutes('learnart') },
     events: events('learnart'),
@@ -134,6 +144,7 @@ export const KINDS = {
   recruit: {
     word: '收徒',
     table: 'listing',
+    pair: 'learnart',
     categories: 'industry',
     // The recruit card shows its industries as tags under the trade field's name.
     tagField: 'clist_names',
@@ -147,6 +158,7 @@ export const KINDS = {
       myOne: 'api/recruit/getMyRecruitOne',
       tips: 'api/index/getRecruitTips',
       collectList: 'api/recruit_collect/getMyList',
+      lookResolve: 'api/recruit/getlearnartByLookId',
     },
     routes: { ...routes('recruit'), ...ownerRoutes('recruit') },
     events: events('recruit'),
@@ -155,6 +167,8 @@ export const KINDS = {
   shifu: {
     word: '师傅上门',
     table: 'listing',
+    // Home-service craftsmen are looked at by masters, as a learner's listing is.
+    pair: 'recruit',
     categories: 'industry',
     tagField: 'hlist_names',
     // Its browse screen and publish form choose from the catalogue, its edit form from the industries.
@@ -168,6 +182,7 @@ export const KINDS = {
       area: 'api/shifu/getshifuAreaAndClist',
       myOne: 'api/shifu/getMyshifuOne',
       tips: 'api/index/getshifuTips',
+      lookResolve: 'api/shifu/getrecruitByLookId',
     },
     routes: { ...routes('shifu'), ...ownerRoutes('shifu') },
     events: events('shifu'),

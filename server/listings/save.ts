@@ -66,6 +66,8 @@ export async function saveListing(
   const checked = await checkBody(s, kind, 'edit', body, storedImages(own));
   // A saved listing is published again: live at once, or back to the review when it is on.
   const status = await statusAfterWrite(s);
-  await writeListing(s, { kind, memberId, status, listing: checked, id });
+  // A finished listing saved again is published anew, so it ranks as a fresh one.
+  const refreshTime = own.status === 2 ? nowSeconds() : undefined;
+  await writeListing(s, { kind, memberId, status, listing: checked, id, refreshTime });
   return status;
 }

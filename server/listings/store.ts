@@ -11,6 +11,8 @@ export interface WriteRequest {
   listing: CheckedListing;
   /** The listing to change; absent for a new one. */
   id?: number;
+  /** A new ranking time for a changed listing; absent keeps the one it has. */
+  refreshTime?: number;
 }
 
 export function writeListing(s: Services, req: WriteRequest): Promise<number> {
@@ -33,6 +35,7 @@ export function writeListing(s: Services, req: WriteRequest): Promise<number> {
       categoryIds: c.categoryIds,
       // A saved listing is published again, so an earlier rejection no longer stands.
       reason: '',
+      refreshTime: req.refreshTime,
     },
     req.id,
   );

@@ -231,7 +231,8 @@ function firstSave(r: { memberId: number; createdAt?: number; refreshTime?: numb
 
 /**
  * Saves a listing with its areas, categories, pictures and keyword index. With `id` the listing is
- * changed in place (publisher, publish time, refresh time and views stay); without, a new one is
+ * changed in place (publisher, publish time and views stay, the refresh time unless the record brings
+ * one); without, a new one is
  * created. Answers the listing's id. `known`: the base data when the caller holds it (inside a
  * transaction, where the shared copy is not reachable).
  */
@@ -242,7 +243,9 @@ export async function writeListing(db: Db, r: ListingRecord, id?: number, known?
     const fields = listingFields(r, await isVerified(trx, r.memberId), now);
     let listingId = id ?? 0;
     if (id) {
-      await trx.updateTable('listing').set(fields).where('id', '=', id).where('kind', '=', r.kind).execute();
+      // A finished listing published again comes with its own fresh time to rank by.
+      const ranked = r.refreshTime ? { ...fields, refresh_time: r.refreshTime } : fields;
+      await trx.updateTable('listing').set(ranked).where('id', '=', id).where('kind', '=', r.kind).execute();
       await dropChildren(trx, r.kind, id);
     } else {
       const row = await trx

@@ -6,6 +6,7 @@ import detail from './detail.js';
 import heartbeat from './heartbeat.js';
 import home from './home.js';
 import news from './news.js';
+import own from './own.js';
 import passport from './passport.js';
 import pay from './pay.js';
 import pins from './pins.js';
@@ -28,4 +29,5 @@ export const modules: Module[] = [
   verification,
   admin,
   pins,
+  own,
 ];

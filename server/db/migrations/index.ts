@@ -10,6 +10,7 @@ import { m009_operators } from './009_operators.js';
 import { m010_share_storage } from './010_share_storage.js';
 import { m011_member } from './011_member.js';
 import { m013_pins } from './013_pins.js';
+import { m014_looks } from './014_looks.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -29,4 +30,5 @@ export const migrations: Record<string, DialectMigration> = {
   '010_share_storage': m010_share_storage,
   '011_member': m011_member,
   '013_pins': m013_pins,
+  '014_looks': m014_looks,
 };
