@@ -4,7 +4,7 @@ import { type Core, createCore, screenContext } from '../core/core';
 import type { Page } from '../core/page';
 import type { ScreenEntry } from '../core/router';
 import { findRoute, type RouteDef } from '../core/routes';
-import { familyScreen } from '../kinds/index';
+import { familyFile } from '../kinds/index';
 import type { Platform } from '../platform/platform';
 import Placeholder from './placeholder.vue';
 
@@ -28,8 +28,6 @@ const views = new Map<string, Component>();
 const SCREEN_FILES: Record<string, string> = {
   'learnart/learnandrecurit': 'learnart/learnandrecruit',
 };
-/** Family screens whose file says what the screen is rather than its route's name. */
-const FAMILY_FILES: Record<string, string> = { zd: 'pin', zd_area: 'pin-area' };
 /** Files are named in kebab-case; route paths keep the snake case the service and links use. */
 const fileName = (segment: string) => segment.replace(/_/g, '-');
 
@@ -44,9 +42,8 @@ export function viewFor(path: string): Component {
   const file = SCREEN_FILES[`${group}/${screen}`] ?? `${fileName(group)}/${fileName(screen)}`;
   // A screen file still named as its route (written before the rename) is found as well.
   const own = pageViews[`../pages/${file}.vue`] ?? pageViews[`../pages/${group}/${screen}.vue`];
-  const family = familyScreen(path)
-    ? familyViews[`../family/${FAMILY_FILES[screen] ?? fileName(screen)}.vue`]
-    : undefined;
+  const familyName = familyFile(path);
+  const family = familyName ? familyViews[`../family/${familyName}.vue`] : undefined;
   const loader = own ?? family;
   const view = markRaw(
     loader ? defineAsyncComponent(loader as () => Promise<{ default: Component }>) : (Placeholder as Component),

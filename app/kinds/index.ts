@@ -3,7 +3,7 @@
  * beside the wire facts (routes, service paths, events) of the contract's kind table. Screens of
  * a family (browse, detail, report, pin, own list, view log) read everything kind-specific here.
  */
-import { KIND_KEYS, KINDS, type KindInfo, type KindKey, kindOfRoute } from '../../contract/kinds';
+import { isPostKind, KIND_KEYS, KINDS, type KindInfo, type KindKey, kindOfRoute } from '../../contract/kinds';
 import { DETAIL_KINDS } from './detail';
 import { LISTING_FORMS } from './forms';
 
@@ -81,21 +81,35 @@ export function sameId(a: unknown, b: unknown): boolean {
   return Number.isFinite(x) && x === Number(b);
 }
 
-/** The family screens each kind is served by: a kind without a row in a family's table has none. */
-function familyScreensOf(k: KindKey): ReadonlySet<string> {
-  const screens = ['report', 'zd', 'zd_area'];
-  if (k in DETAIL_KINDS) screens.push('detail');
-  if (k in LISTING_FORMS) screens.push('add', 'edit');
-  return new Set(screens);
+/** The family screens each kind is served by, each screen with the family file that draws it. */
+function familyScreensOf(k: KindKey): ReadonlyMap<string, string> {
+  const screens = new Map([
+    ['report', 'report'],
+    ['zd', 'pin'],
+    ['zd_area', 'pin-area'],
+  ]);
+  if (k in DETAIL_KINDS) screens.set('detail', 'detail');
+  if (k in LISTING_FORMS) screens.set('add', 'add').set('edit', 'edit');
+  if (isPostKind(k)) {
+    screens.set('list', 'list').set('my_look_log', 'my-look-log').set('my_look_log_detail', 'my-look-log-detail');
+    screens.set(`user_${k}_list`, 'user-list');
+  }
+  return screens;
 }
 const FAMILY_SCREENS = new Map(KIND_KEYS.map((k) => [k, familyScreensOf(k)]));
 
 /**
- * Whether a route ("/pages/learnart/add") is one of its kind's family screens. The worker card's
- * publish route is not: it must never show, or post, another kind's form.
+ * The family file ("user-list") that draws a route ("/pages/learnart/user_learnart_list") of its
+ * kind, if any. The worker card's publish route has none: it must never show, or post, another
+ * kind's form.
  */
-export function familyScreen(route: string): boolean {
+export function familyFile(route: string): string | undefined {
   const kind = kindOfRoute(route);
   const screen = route.replace(/^\/+/, '').split('/')[2] ?? '';
-  return kind !== undefined && (FAMILY_SCREENS.get(kind)?.has(screen) ?? false);
+  return kind === undefined ? undefined : FAMILY_SCREENS.get(kind)?.get(screen);
+}
+
+/** Whether a route ("/pages/learnart/add") is one of its kind's family screens. */
+export function familyScreen(route: string): boolean {
+  return familyFile(route) !== undefined;
 }
