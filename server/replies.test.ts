@@ -288,6 +288,71 @@ for (const { name } of dialects)
       await call(`api/${kind}_zd/add`, { id, ...choice }, token);
     }
 
+    it("own lists and view logs of every kind: tabs, looked-at listings, viewers, resolvers and viewers' lists", async () => {
+      const db = t.app.services.db;
+      const tokenOf = async (id: number) => {
+        const m = await db.selectFrom('member').select('mobile').where('id', '=', id).executeTakeFirstOrThrow();
+        return login(m.mobile!);
+      };
+      // The owner's live listing of each kind, and a viewer who holds a live listing of the paired kind.
+      const pair = { job: 'resume', learnart: 'recruit', recruit: 'learnart', shifu: 'recruit' } as const;
+      const owner = await db
+        .selectFrom('member')
+        .select('id')
+        .where('mobile', '=', '13800138001')
+        .executeTakeFirstOrThrow();
+      const ownerToken = await tokenOf(owner.id);
+      for (const kind of POST_KINDS) {
+        const mine = await db
+          .selectFrom('listing')
+          .select('id')
+          .where('kind', '=', kind)
+          .where('status', '=', 1)
+          .where('deleted', '=', 0)
+          .where('member_id', '!=', owner.id)
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
+        // The listing changes hands to the owner, so that a viewer may unlock it for him.
+        await db.updateTable('listing').set({ member_id: owner.id }).where('id', '=', mine.id).execute();
+        const table = pair[kind] === 'resume' ? 'resume' : 'listing';
+        let q = db.selectFrom(table).select('member_id').where('status', '=', 1).where('deleted', '=', 0);
+        if (table === 'listing') q = q.where('kind' as never, '=', pair[kind] as never);
+        const viewer = await q.where('member_id', '!=', owner.id).orderBy('member_id').executeTakeFirstOrThrow();
+        await applyScore(db, { memberId: viewer.member_id, change: 100, memo: '测试充值' });
+        await call(`api/${kind}_look/add`, { id: mine.id }, await tokenOf(viewer.member_id));
+
+        for (const tab of [0, 1, 2, 3, 4]) await call(`api/${kind}/getMyList`, { tab, count: 0 }, ownerToken);
+        const looked: Array<{ id: number; look_count: number }> = await call(
+          `api/${kind}/myLookLog`,
+          { count: 0 },
+          ownerToken,
+        );
+        expect(looked.find((l) => l.id === mine.id)?.look_count).toBe(1);
+        const viewers: Array<{ id: number }> = await call(
+          `api/${kind}/myLookLogDtail`,
+          { id: mine.id, count: 0 },
+          ownerToken,
+        );
+        const resolver = {
+          job: 'getResumeByLookId',
+          learnart: 'getrecruitByLookId',
+          recruit: 'getlearnartByLookId',
+          shifu: 'getrecruitByLookId',
+        }[kind];
+        await call(`api/${kind}/${resolver}`, { id: viewers[0]!.id }, ownerToken);
+        await call(`api/${kind}/getUserList`, { look_id: viewers[0]!.id, count: 0 }, ownerToken);
+      }
+      const card = await db
+        .selectFrom('resume')
+        .select('member_id')
+        .where('deleted', '=', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const cardToken = await tokenOf(card.member_id);
+      await call('api/resume/myLookLogDtail', { count: 0 }, cardToken);
+      await call('api/resume/getMyResumeAreaAndClist', {}, cardToken);
+    });
+
     it('accounts: registration, logins of every kind, reset, password change, log-out and cancellation', async () => {
       const a = mobileOf(1);
       await call('api/passport/register', {
