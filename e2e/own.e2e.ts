@@ -124,6 +124,8 @@ describe('own listings and view logs journey', () => {
     await expect.poll(() => j.top(), { timeout: 10000 }).toBe('/pages/job/list');
     await s.locator('.van-tab', { hasText: '进行中' }).click();
     await cardOf(2).locator('[data-test="refresh"]').waitFor();
+    // The swipe area has come to rest on the tab's page.
+    await expect.poll(() => cardOf(2).evaluate((e) => Math.abs(e.getBoundingClientRect().left - 10) < 4)).toBe(true);
     await expect.poll(() => s.locator(`[data-tab="3"] [data-test="own-card"]`).count()).toBe(0);
     await j.shot('own-list-live-again');
     const saved = await j.app.services.db
