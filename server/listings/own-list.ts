@@ -4,7 +4,9 @@ import type { Kysely } from 'kysely';
 import { OWN_TABS, type OwnItem } from '../../contract/own.js';
 import { PAGE_SIZE } from '../../contract/rules.js';
 import type { DB, PostKind } from '../db/schema.js';
-import { pinsOf } from './pins-of.js';
+import { livePins, NO_PIN } from '../pins/live.js';
+
+const pinFields = ({ is_zd, zd_area_names, zd_outtime }: typeof NO_PIN) => ({ is_zd, zd_area_names, zd_outtime });
 
 /** One page of the tab's listings, newest first; deleted ones are never listed. */
 export async function ownList(
@@ -27,7 +29,7 @@ export async function ownList(
     .limit(PAGE_SIZE)
     .offset(count)
     .execute();
-  const pins = await pinsOf(
+  const pins = await livePins(
     db,
     kind,
     rows.map((r) => r.id),
@@ -39,6 +41,6 @@ export async function ownList(
     status: r.status,
     reason: r.status === -1 ? r.reason : '',
     create_time: Number(r.created_at),
-    ...pins.get(r.id)!,
+    ...pinFields(pins.get(r.id) ?? NO_PIN),
   }));
 }
