@@ -58,6 +58,8 @@ describe('detail journey', () => {
     const s = j.screen();
     await s.locator('h1.title', { hasText: '想学木工手艺，踏实肯干' }).waitFor();
     await s.getByText('点击获取联系方式').waitFor();
+    // The recommendations draw with the kind's own list card.
+    await s.locator('.recommend .card').first().waitFor();
     await j.shot('detail-learnart-visitor');
 
     await s.locator('[data-test="report"]').click();
