@@ -81,6 +81,9 @@ export const ResumeProject = Type.Object({
   area: Type.String(),
   remark: Type.String(),
   images: Type.Array(Type.String()),
+  /** 0 under review, -1 refused, 1 passed: the owner sees every state, visitors the passed ones. */
+  status: Type.Integer(),
+  reason: Type.String(),
 });
 
 export const ResumeCert = Type.Object({
@@ -88,6 +91,8 @@ export const ResumeCert = Type.Object({
   name: Type.String(),
   start_time: Stamp,
   images: Type.Array(Type.String()),
+  status: Type.Integer(),
+  reason: Type.String(),
 });
 
 export const ResumeDetail = Type.Object({

@@ -15,6 +15,7 @@ import { pinEndpoints } from './pins';
 import { publishEndpoints } from './publish';
 import { userEndpoints } from './user';
 import { verifyEndpoints } from './verify';
+import { workerEndpoints } from './worker';
 
 const all = joinGroups(
   commonEndpoints,
@@ -29,6 +30,7 @@ const all = joinGroups(
   verifyEndpoints,
   pinEndpoints,
   ownEndpoints,
+  workerEndpoints,
 );
 
 type Joined<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R] ? H & Joined<R> : unknown;

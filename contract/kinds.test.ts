@@ -37,8 +37,10 @@ describe('kind table', () => {
     expect(everyPath().filter((p) => !contractPaths.has(p))).toEqual([]);
     expect(endpoints.resume_zdAdd.path).toBe('api/resume_zd/add');
     expect(endpoints.shifu_area.path).toBe('api/shifu/getshifuAreaAndClist');
-    // The worker card has no refresh, finish or delete of this screen.
-    expect(Object.keys(endpoints).filter((k) => k.startsWith('resume_'))).not.toContain('resume_refresh');
+    // The worker card is refreshed like a listing but has no finish or delete of this screen.
+    const card = Object.keys(endpoints).filter((k) => k.startsWith('resume_'));
+    expect(card).toContain('resume_refresh');
+    expect(card.filter((k) => ['resume_changeSuccess', 'resume_delete'].includes(k))).toEqual([]);
   });
 
   it('makes a new operation one entry: an endpoint for every kind with the path, the reply per table', () => {
@@ -89,8 +91,8 @@ describe('kind table', () => {
 // What the compiler refuses; these lines are checked by `lint:check`, never run.
 function compileChecks(api: TypedApi, ops: typeof detailOps) {
   const made: KindEndpoints<typeof ops> = kindEndpoints(ops);
-  // @ts-expect-error the worker card has no refresh endpoint
-  void made.resume_refresh;
+  // @ts-expect-error the worker card has no finish endpoint
+  void made.resume_changeSuccess;
   // @ts-expect-error a path that is none of the contract's
   void api.post('api/job/detial', { id: 1 });
   // @ts-expect-error a body field the endpoint does not name

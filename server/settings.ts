@@ -66,6 +66,7 @@ const DEFAULTS = {
   refresh_score_learnart: 5,
   refresh_score_recruit: 5,
   refresh_score_shifu: 5,
+  refresh_score_resume: 5,
 
   // Pins: points per area and day, by reach, for each kind.
   job_quanguo_score: 100,
@@ -94,6 +95,8 @@ const DEFAULTS = {
   // Publishing.
   // 1: new and saved listings wait for the operators' review (status 0); 0: they go live at once.
   listing_review: 0,
+  // 1: a new or changed project or certificate of a worker card waits for review; 0: it passes at once.
+  record_review: 1,
   // At most `max` new listings of all kinds per member within `seconds`.
   publish_rate: { seconds: 3600, max: 10 },
   job_publish_tips: '请如实填写招工信息，发布虚假信息将被下架处理',
@@ -123,7 +126,7 @@ const DEFAULTS = {
   auth_search_tips:
     '仅能查询已通过实名认证的用户，姓名和身份证号码只显示部分；每次查询都会被记录，每人每天最多查询{limit}次，请勿将查询结果用于非法用途。',
 } satisfies Record<
-  `look_score_${KindKey}` | `refresh_score_${PostKindKey}` | `${PostKindKey}_publish_tips` | PriceField,
+  `look_score_${KindKey}` | `refresh_score_${KindKey}` | `${PostKindKey}_publish_tips` | PriceField,
   unknown
 > &
   Record<string, unknown>;

@@ -130,8 +130,10 @@ export interface ResumeTable {
   gender: number; // 0 unknown, 1 男, 2 女
   nation_id: number;
   birth_year: number; // age is derived
+  birthday: Generated<string>; // yyyy-mm-dd once the profile is saved, else ''
   worker_age: number;
-  group_name: string;
+  resume_group_id: Generated<number>; // resume_group.id, 0 while not chosen
+  group_name: string; // the group's name as it was chosen
   team_count: number;
   introduce: string;
   contact: string;
@@ -146,6 +148,39 @@ export interface ResumeTable {
   updated_at: number;
   deleted: number;
 }
+
+/** A worker group of the profile form (个人, 夫妻, 班组, 施工队); has_count asks for the team's size. */
+export interface ResumeGroupTable {
+  id: number;
+  name: string;
+  has_count: number;
+  sort: number;
+}
+
+/** Review state of a card's record: 0 under review, -1 refused (with reason), 1 passed. */
+interface ReviewedRecord {
+  id: Generated<number>;
+  resume_id: number;
+  member_id: number;
+  name: string;
+  start_time: number; // the day, as Unix seconds of its noon UTC
+  images: string; // JSON array of absolute picture addresses
+  status: number;
+  reason: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One project experience of a worker card. */
+export interface ResumeProjectTable extends ReviewedRecord {
+  end_time: number;
+  area_id: number;
+  area: string; // the area's display name when it was saved
+  remark: string;
+}
+
+/** One skill certificate of a worker card. */
+export type ResumeCertTable = ReviewedRecord;
 
 /**
  * The areas of a listing or worker card (kind 'resume' points into resume). l1..l3 hold the area's
@@ -308,6 +343,9 @@ export interface DB {
   upload: UploadTable;
   listing: ListingTable;
   resume: ResumeTable;
+  resume_group: ResumeGroupTable;
+  resume_project: ResumeProjectTable;
+  resume_cert: ResumeCertTable;
   listing_area: ListingAreaTable;
   listing_category: ListingCategoryTable;
   look: LookTable;

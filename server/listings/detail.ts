@@ -7,12 +7,13 @@ import { refuse } from '../http/envelope.js';
 import { livePin } from '../pins/live.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
+import { cardRecords } from '../worker/records.js';
 
 type Db = Kysely<DB>;
 const NATIONWIDE = '全国';
 
 /** Full names ("广东省深圳市") for an address line, short labels ("深圳市") for tags. */
-async function areaNames(db: Db, kind: KindKey, id: number, full = true): Promise<string[]> {
+export async function areaNames(db: Db, kind: KindKey, id: number, full = true): Promise<string[]> {
   const rows = await db
     .selectFrom('listing_area')
     .leftJoin('area', 'area.id', 'listing_area.area_id')
@@ -25,7 +26,7 @@ async function areaNames(db: Db, kind: KindKey, id: number, full = true): Promis
 }
 
 /** Trade names for job and worker cards, industry names for the other kinds. */
-async function categoryNames(db: Db, kind: KindKey, id: number): Promise<string[]> {
+export async function categoryNames(db: Db, kind: KindKey, id: number): Promise<string[]> {
   const ids = db
     .selectFrom('listing_category')
     .select('category_id')
@@ -176,8 +177,8 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
     status: r.status,
     look_count: lookCount,
   };
-  // Project experience and certificates are not kept yet: a card has none to show.
-  return { info, projects: [], certs: [] };
+  const records = await cardRecords(db, id, isSelf);
+  return { info, ...records };
 }
 
 /** The listing's areas and categories; its first area leads the recommendations. */

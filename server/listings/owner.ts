@@ -1,5 +1,5 @@
 /** The owner's actions on a listing of his: refresh, mark finished, delete. */
-import { KINDS, type PostKindKey } from '../../contract/kinds.js';
+import { isPostKind, KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
@@ -11,34 +11,54 @@ import { takeDown } from './write.js';
 const ONLY_LIVE_REFRESH = '只有进行中的信息才能刷新';
 const ONLY_LIVE_FINISH = '只有进行中的信息才能设为已招满';
 
-export const refreshPrice = (s: Services, kind: PostKindKey) => pointsPrice(s, `refresh_score_${kind}`);
+export const refreshPrice = (s: Services, kind: KindKey) => pointsPrice(s, `refresh_score_${kind}`);
 
-export async function refreshTips(s: Services, kind: PostKindKey, id: number, member: number): Promise<string> {
+/** The refresh confirmation's text for a price, with the balance when it is known. */
+export function refreshText(price: number, balance?: number): string {
+  if (price === 0) return '刷新后信息将排到列表前面，本次刷新免费，确定刷新吗？';
+  const held = balance === undefined ? '' : `，您当前积分${balance}`;
+  return `刷新后信息将排到列表前面，需要消耗${price}积分${held}，确定刷新吗？`;
+}
+
+export async function refreshTips(s: Services, kind: KindKey, id: number, member: number): Promise<string> {
   const t = await ownedTarget(s.db, kind, id, member);
   if (t.status !== 1) refuse(ONLY_LIVE_REFRESH);
   const price = await refreshPrice(s, kind);
-  if (price === 0) return '刷新后信息将排到列表前面，本次刷新免费，确定刷新吗？';
+  if (price === 0) return refreshText(0);
   const balance = await balanceOf(s.db, member);
   if (balance < price) refuse(`刷新需要${price}积分，您当前积分${balance}，${SHORT_OF_POINTS}`);
-  return `刷新后信息将排到列表前面，需要消耗${price}积分，您当前积分${balance}，确定刷新吗？`;
+  return refreshText(price, balance);
 }
 
-/** Moves a live listing to the head of the lists, paying the kind's price in the same transaction. */
-export async function refresh(s: Services, kind: PostKindKey, id: number, member: number): Promise<void> {
+/**
+ * Moves a live listing or worker card to the head of the lists, paying the kind's price in the
+ * same transaction.
+ */
+export async function refresh(s: Services, kind: KindKey, id: number, member: number): Promise<void> {
   const t = await ownedTarget(s.db, kind, id, member);
   if (t.status !== 1) refuse(ONLY_LIVE_REFRESH);
   const price = await refreshPrice(s, kind);
   await s.db.transaction().execute(async (trx) => {
     const now = nowSeconds();
-    const moved = await trx
-      .updateTable('listing')
-      .set({ refresh_time: now, is_refresh: 1, updated_at: now })
-      .where('id', '=', id)
-      .where('kind', '=', kind)
-      .where('member_id', '=', member)
-      .where('status', '=', 1)
-      .where('deleted', '=', 0)
-      .executeTakeFirst();
+    const set = { refresh_time: now, is_refresh: 1, updated_at: now };
+    const moved = isPostKind(kind)
+      ? await trx
+          .updateTable('listing')
+          .set(set)
+          .where('id', '=', id)
+          .where('kind', '=', kind)
+          .where('member_id', '=', member)
+          .where('status', '=', 1)
+          .where('deleted', '=', 0)
+          .executeTakeFirst()
+      : await trx
+          .updateTable('resume')
+          .set(set)
+          .where('id', '=', id)
+          .where('member_id', '=', member)
+          .where('status', '=', 1)
+          .where('deleted', '=', 0)
+          .executeTakeFirst();
     if (Number(moved.numUpdatedRows) === 0) refuse(ONLY_LIVE_REFRESH);
     if (price === 0) return;
     const r = await applyScore(trx, {

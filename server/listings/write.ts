@@ -5,6 +5,7 @@
  */
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
+import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { listingsChanged } from './cache.js';
@@ -47,7 +48,11 @@ export interface ResumeRecord {
   gender: number;
   nationId: number;
   birthYear: number;
+  /** yyyy-mm-dd once the profile is saved. */
+  birthday?: string;
   workerAge: number;
+  /** The worker group's id, 0 while none is chosen; `groupName` is its name. */
+  groupId?: number;
   groupName: string;
   teamCount: number;
   introduce: string;
@@ -267,7 +272,9 @@ function resumeFields(r: ResumeRecord, verified: number, now: number) {
     gender: r.gender,
     nation_id: r.nationId,
     birth_year: r.birthYear,
+    birthday: r.birthday ?? '',
     worker_age: r.workerAge,
+    resume_group_id: r.groupId ?? 0,
     group_name: r.groupName,
     team_count: r.teamCount,
     introduce: r.introduce,
@@ -287,6 +294,18 @@ function resumeFields(r: ResumeRecord, verified: number, now: number) {
  */
 export async function writeResume(db: Db, r: ResumeRecord, known?: Places): Promise<number> {
   const p = known ?? (await places(db));
+  try {
+    return await writeResumeOnce(db, r, p);
+  } catch (e) {
+    // Two first saves at once: the unique key on the member kept the second card out, and the
+    // second save now changes the card the first one made. Inside a caller's transaction the
+    // failed statement has spoilt the transaction, so the caller sees the error.
+    if (db.isTransaction || !isUniqueViolation(e)) throw e;
+    return writeResumeOnce(db, r, p);
+  }
+}
+
+async function writeResumeOnce(db: Db, r: ResumeRecord, p: Places): Promise<number> {
   return inTransaction(db, async (trx) => {
     const now = nowSeconds();
     const fields = resumeFields(r, await isVerified(trx, r.memberId), now);

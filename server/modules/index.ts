@@ -13,6 +13,7 @@ import pins from './pins.js';
 import publish from './publish.js';
 import user from './user.js';
 import verification from './verification.js';
+import worker from './worker.js';
 
 /** Every service module, registered in this order. A module may be a folder with an index.ts. */
 export const modules: Module[] = [
@@ -30,4 +31,5 @@ export const modules: Module[] = [
   admin,
   pins,
   own,
+  worker,
 ];

@@ -9,6 +9,7 @@ import { m008_verification } from './008_verification.js';
 import { m009_operators } from './009_operators.js';
 import { m010_share_storage } from './010_share_storage.js';
 import { m011_member } from './011_member.js';
+import { m012_worker } from './012_worker.js';
 import { m013_pins } from './013_pins.js';
 import { m014_looks } from './014_looks.js';
 import type { DialectMigration } from './helpers.js';
@@ -29,6 +30,7 @@ export const migrations: Record<string, DialectMigration> = {
   '009_operators': m009_operators,
   '010_share_storage': m010_share_storage,
   '011_member': m011_member,
+  '012_worker': m012_worker,
   '013_pins': m013_pins,
   '014_looks': m014_looks,
 };

@@ -1,7 +1,7 @@
 import { areaList } from '@vant/area-data';
 import type { Kysely } from 'kysely';
 import type { Services } from '../../services.js';
-import type { AreaTable, DB, IndustryTable, NationTable, TradeTable } from '../schema.js';
+import type { AreaTable, DB, IndustryTable, NationTable, ResumeGroupTable, TradeTable } from '../schema.js';
 
 /**
  * Base data: the area tree of China, the trade tree (工种), the industries (行业) and the ethnic groups.
@@ -116,7 +116,17 @@ export function nationRows(): NationTable[] {
   return NATIONS.split(' ').map((n, i) => ({ id: i + 1, name: `${n}族` }));
 }
 
-type BaseTable = 'area' | 'trade' | 'industry' | 'nation';
+/** The worker groups of the worker card; all but a single worker have a team size. */
+export function resumeGroupRows(): ResumeGroupTable[] {
+  return [
+    { id: 1, name: '个人', has_count: 0, sort: 1 },
+    { id: 2, name: '夫妻', has_count: 0, sort: 2 },
+    { id: 3, name: '班组', has_count: 1, sort: 3 },
+    { id: 4, name: '施工队', has_count: 1, sort: 4 },
+  ];
+}
+
+type BaseTable = 'area' | 'trade' | 'industry' | 'nation' | 'resume_group';
 
 async function fillWhenEmpty<T extends BaseTable>(db: Kysely<DB>, table: T, rows: () => DB[T][]): Promise<void> {
   const any = await db
@@ -143,4 +153,5 @@ export async function seedPlaces(s: Services): Promise<void> {
   await fillWhenEmpty(s.db, 'trade', tradeRows);
   await fillWhenEmpty(s.db, 'industry', industryRows);
   await fillWhenEmpty(s.db, 'nation', nationRows);
+  await fillWhenEmpty(s.db, 'resume_group', resumeGroupRows);
 }
