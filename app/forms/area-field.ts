@@ -1,12 +1,23 @@
-import { ChoiceField, type ChoiceNode, type Chosen, valuesAt } from './choice';
+import { markRaw } from 'vue';
+import { ChoiceField, type ChoiceNode, type Chosen, type FieldUi, valuesAt } from './choice';
 
-/** One area from the three-level area tree; a new pick replaces the earlier one. */
+/**
+ * Areas from the three-level area tree. With one area (the listing forms) a new pick replaces the
+ * earlier one; with up to `max` (the worker card) a pick adds the area, picking a chosen one again
+ * removes it, and one beyond the limit is refused with a warning, as the trade field does.
+ */
 export class AreaField extends ChoiceField {
   area_list: Chosen[] = [];
   area: ChoiceNode[] = [];
+  private readonly ui?: FieldUi;
 
-  constructor(readonly hint = '点击选择') {
+  constructor(
+    readonly hint = '点击选择',
+    readonly max = 1,
+    ui?: FieldUi,
+  ) {
     super();
+    this.ui = ui ? markRaw(ui) : undefined;
   }
 
   list(): Chosen[] {
@@ -36,8 +47,16 @@ export class AreaField extends ChoiceField {
     const i3 = indexes[2] ?? 0;
     const third = second?.children?.[i3];
     const node = third ?? second ?? first;
-    this.area_list = [{ id: node.value, name: node.label }];
     this.preset = [i1, second ? i2 : 0, third ? i3 : 0];
+    const picked = { id: node.value, name: node.label };
+    if (this.max <= 1) {
+      this.area_list = [picked];
+      return;
+    }
+    const at = this.area_list.findIndex((c) => c.id === picked.id);
+    if (at >= 0) this.area_list.splice(at, 1);
+    else if (this.area_list.length >= this.max) void this.ui?.toast(`最多可选${this.max}个地区`, 'warning');
+    else this.area_list.push(picked);
   }
 
   /** Closing the tag; the preset stays where the member left it. */

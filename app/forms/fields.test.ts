@@ -80,6 +80,24 @@ describe('AreaField', () => {
     expect(f.preset).toEqual([]);
   });
 
+  it('with room for three, adds each pick, drops a pick made again and refuses a fourth', () => {
+    const d = createDouble();
+    const f = new AreaField('点击选择(最多可选择3个地区)', 3, d.ui);
+    f.setTree(AREAS);
+    for (const pick of [
+      [0, 0, 0],
+      [0, 0, 1],
+      [0, 0, 0],
+      [0, 1, 0],
+      [1, 0, 0],
+      [0, 0, 0],
+    ]) {
+      f.confirm(pick);
+    }
+    expect(f.ids()).toBe('440304,441900,3750');
+    expect(d.toasts.map((t) => t.text)).toEqual(['最多可选3个地区']);
+  });
+
   it('an empty tree picks nothing', () => {
     const f = new AreaField();
     f.confirm([0, 0, 0]);

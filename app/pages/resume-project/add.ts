@@ -1,0 +1,8 @@
+import type { PageContext } from '../../core/context';
+import { RecordForm } from '../resume/records';
+
+export class ProjectAdd extends RecordForm {
+  constructor(ctx: PageContext) {
+    super(ctx, 'project', 'add');
+  }
+}
