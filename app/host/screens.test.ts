@@ -99,8 +99,9 @@ describe('screen host', () => {
     ['/pages/shifu/edit', false],
     ['/pages/learnart/detail', false],
     ['/pages/resume/report', false],
-    // The worker card's publish and edit screens are its own, not the listing form of another kind.
-    ['/pages/resume/add', true],
+    // The worker card's publish screen is its own, not the listing form of another kind; it has no edit screen.
+    ['/pages/resume/add', false],
+    ['/pages/resume_cert/edit', false],
     ['/pages/resume/edit', true],
     ['/pages/job/nothing', true],
   ])('%s is drawn by the bar-only screen: %s', (route, bare) => {

@@ -35,6 +35,8 @@ export interface ResumeProject {
   area: string;
   remark: string;
   images: string[];
+  /** Visitors see passed records only; the owner sees each one's review state. */
+  status: number;
 }
 
 export interface ResumeCert {
@@ -42,6 +44,7 @@ export interface ResumeCert {
   name: string;
   start_time: number;
   images: string[];
+  status: number;
 }
 
 export function emptyResume(): ResumeInfo {

@@ -40,7 +40,7 @@ export const RECORDS = {
       save: 'api/resume_project/save',
       del: 'api/resume_project/del',
     },
-    routes: { add: '/pages/resume_project/add', edit: '/pages/resume_project/edit' },
+    routes: { list: '/pages/resume_project/index', add: '/pages/resume_project/add', edit: '/pages/resume_project/edit' },
     pictures: PROJECT_PICTURES,
     rows: [
       {
@@ -96,7 +96,7 @@ export const RECORDS = {
       save: 'api/resume_cert/save',
       del: 'api/resume_cert/del',
     },
-    routes: { add: '/pages/resume_cert/add', edit: '/pages/resume_cert/edit' },
+    routes: { list: '/pages/resume_cert/index', add: '/pages/resume_cert/add', edit: '/pages/resume_cert/edit' },
     pictures: CERT_PICTURES,
     rows: [
       {
