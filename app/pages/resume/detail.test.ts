@@ -15,6 +15,8 @@ const project = {
   area: '深圳',
   remark: '',
   images: ['http://x/p1.jpg', 'http://x/p2.jpg'],
+  status: 1,
+  reason: '',
 };
 
 function double() {

@@ -78,6 +78,22 @@ export class ResumeMy extends Page {
   refresh_open = false;
   refresh_busy = false;
 
+  /** "名片越完善 找活越容易, 马上去完善>>" stands only while the card is not complete. */
+  get completeLink(): boolean {
+    return this.info.percent < 100;
+  }
+
+  /** The pin line: its text, the time left when pinned, and whether the pin link is offered. */
+  get pinLine(): { text: string; left: string; link: boolean } {
+    if (this.info.is_zd !== 1) return { text: '我的置顶：未置顶', left: '', link: true };
+    return { text: `我的置顶：${this.info.zd_area_names}`, left: `剩余:${this.info.zd_outtime}`, link: false };
+  }
+
+  /** The refresh bar's cost line; a free refresh has none. */
+  get costLine(): string {
+    return this.refreshresume_score > 0 ? `消耗${this.refreshresume_score}积分 每天可无限次刷新名片` : '';
+  }
+
   /** Every show: coming back from the profile, a record or the pin screen shows the card as it is now. */
   override async onShow(): Promise<void> {
     await this.getData();
