@@ -9,14 +9,26 @@ describe('publish hub', () => {
     ['我要学艺', '#F79709', '/pages/learnart/add'],
     ['我要收徒', '#8470FF', '/pages/recruit/add'],
     ['师傅上门', '#f65f32', '/pages/shifu/add'],
-  ])('"%s" (%s) pushes %s', async (text, color, url) => {
+  ])('"%s" (%s) pushes %s for a visitor', async (text, color, url) => {
     const t = createDouble();
     const m = await t.open((ctx) => new PubPage(ctx), '/pages/pub/index');
     const b = m.buttons.find((x) => x.text === text)!;
     expect(b.color).toBe(color);
-    m.open(b);
+    await m.open(b);
     expect(t.navigations.at(-1)).toEqual({ type: 'navigateTo', url });
     expect(t.stack()).toEqual(['/pages/pub/index', url]);
+  });
+
+  it.each([
+    ['a visitor', '', undefined, '/pages/resume/add'],
+    ['a member without a card', 'tk', { code: 0, msg: '您还没有发布找活名片', data: null }, '/pages/resume/add'],
+    ['a member with his card', 'tk', { code: 1, msg: '', data: { id: 3, area_id: 110101, clist_id: 5 } }, '/pages/resume/my'],
+  ])('"我要找活" for %s opens %s', async (_who, token, reply, url) => {
+    const t = createDouble({ token, script: reply ? { 'api/resume/getMyResumeAreaAndClist': reply } : {} });
+    const m = await t.open((ctx) => new PubPage(ctx), '/pages/pub/index');
+    await m.open(m.buttons.find((x) => x.text === '我要找活')!);
+    expect(t.navigations.at(-1)).toEqual({ type: 'navigateTo', url });
+    expect(t.sent('api/resume/getMyResumeAreaAndClist')).toHaveLength(token ? 1 : 0);
   });
 
   it('offers the five kinds in order and the tab bar', async () => {
