@@ -30,7 +30,17 @@ const info = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const project = { id: 3, name: '厨卫贴砖', start_time: 1, end_time: 2, area: '南山区', remark: '', images: ['http://x/a.jpg', 'http://x/b.jpg'], status: 0, reason: '' };
+const project = {
+  id: 3,
+  name: '厨卫贴砖',
+  start_time: 1,
+  end_time: 2,
+  area: '南山区',
+  remark: '',
+  images: ['http://x/a.jpg', 'http://x/b.jpg'],
+  status: 0,
+  reason: '',
+};
 
 const overview = (over: Record<string, unknown> = {}, top: Record<string, unknown> = {}) =>
   ok({
@@ -52,16 +62,45 @@ async function open(reply = overview(), script: Record<string, unknown> = {}) {
 
 describe('worker card overview', () => {
   it.each([
-    ['complete card', { percent: 100 }, {}, { completeLink: false, pin: '我的置顶：未置顶', pinLink: true, cost: '消耗5积分 每天可无限次刷新名片', invite: true }],
-    ['incomplete, pinned', { percent: 60, is_zd: 1, zd_area_names: '南山区、福田区', zd_outtime: '3天5小时' }, {}, { completeLink: true, pin: '我的置顶：南山区、福田区', left: '剩余:3天5小时', pinLink: false, cost: '消耗5积分 每天可无限次刷新名片', invite: true }],
-    ['free refresh, with a project', {}, { refreshresume_score: 0, project, project_count: 2 }, { completeLink: true, pin: '我的置顶：未置顶', pinLink: true, cost: '', invite: false }],
+    [
+      'complete card',
+      { percent: 100 },
+      {},
+      {
+        completeLink: false,
+        pin: '我的置顶：未置顶',
+        left: '',
+        pinLink: true,
+        cost: '消耗5积分 每天可无限次刷新名片',
+        invite: true,
+      },
+    ],
+    [
+      'incomplete, pinned',
+      { percent: 60, is_zd: 1, zd_area_names: '南山区、福田区', zd_outtime: '3天5小时' },
+      {},
+      {
+        completeLink: true,
+        pin: '我的置顶：南山区、福田区',
+        left: '剩余:3天5小时',
+        pinLink: false,
+        cost: '消耗5积分 每天可无限次刷新名片',
+        invite: true,
+      },
+    ],
+    [
+      'free refresh, with a project',
+      {},
+      { refreshresume_score: 0, project, project_count: 2 },
+      { completeLink: true, pin: '我的置顶：未置顶', left: '', pinLink: true, cost: '', invite: false },
+    ],
   ])('%s', async (_what, over, top, want) => {
     const { m } = await open(overview(over, top));
     expect(m.has_load).toBe(1);
     expect({
       completeLink: m.completeLink,
       pin: m.pinLine.text,
-      ...(want.left ? { left: m.pinLine.left } : {}),
+      left: m.pinLine.left,
       pinLink: m.pinLine.link,
       cost: m.costLine,
       invite: m.project === null,

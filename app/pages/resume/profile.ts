@@ -44,8 +44,21 @@ export const PROFILE_ROWS: readonly ProfileRow[] = [
   },
   { key: 'gender_text', label: '性别', placeholder: '请选择性别', input: 'picker', rules: [required('请选择性别')] },
   { key: 'nation_text', label: '民族', placeholder: '请选择民族', input: 'picker', rules: [required('请选择民族')] },
-  { key: 'birthday', label: '出生日期', placeholder: '请选择出生日期', input: 'date', rules: [required('请选择出生日期')] },
-  { key: 'worker_age', label: '工龄', placeholder: '请输入工龄', input: 'digit', maxlength: 2, rules: [required('请输入工龄')] },
+  {
+    key: 'birthday',
+    label: '出生日期',
+    placeholder: '请选择出生日期',
+    input: 'date',
+    rules: [required('请选择出生日期')],
+  },
+  {
+    key: 'worker_age',
+    label: '工龄',
+    placeholder: '请输入工龄',
+    input: 'digit',
+    maxlength: 2,
+    rules: [required('请输入工龄')],
+  },
   {
     key: 'resume_group_id_text',
     label: '人员构成',

@@ -71,7 +71,11 @@ describe('certificate forms', () => {
       },
     });
     const m = await t.open((ctx) => new CertEdit(ctx), '/pages/resume_cert/edit', { id: '4' });
-    expect([m.model.name, m.model.start_time, m.pictures.fileList.map((p) => p.url)]).toEqual(['电工证', '2020-08-08', [STORED]]);
+    expect([m.model.name, m.model.start_time, m.pictures.fileList.map((p) => p.url)]).toEqual([
+      '电工证',
+      '2020-08-08',
+      [STORED],
+    ]);
     if (replace) {
       m.pictures.remove(0);
       t.picks.push(t.addPicture('png'));
@@ -91,7 +95,10 @@ describe('certificate forms', () => {
   });
 
   it('deletes behind its confirmation; a missing record goes back after the message', async () => {
-    const t = createDouble({ token: 'tk', script: { 'api/resume_cert/getOne': ok(one), 'api/resume_cert/del': ok(null, '删除成功') } });
+    const t = createDouble({
+      token: 'tk',
+      script: { 'api/resume_cert/getOne': ok(one), 'api/resume_cert/del': ok(null, '删除成功') },
+    });
     const m = await t.open((ctx) => new CertEdit(ctx), '/pages/resume_cert/edit', { id: '4' });
     m.remove();
     expect(m.confirmText).toBe('您确定要删除此证书吗?');

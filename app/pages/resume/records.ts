@@ -40,7 +40,11 @@ export const RECORDS = {
       save: 'api/resume_project/save',
       del: 'api/resume_project/del',
     },
-    routes: { list: '/pages/resume_project/index', add: '/pages/resume_project/add', edit: '/pages/resume_project/edit' },
+    routes: {
+      list: '/pages/resume_project/index',
+      add: '/pages/resume_project/add',
+      edit: '/pages/resume_project/edit',
+    },
     pictures: PROJECT_PICTURES,
     rows: [
       {
@@ -293,7 +297,11 @@ export class RecordForm extends Page {
     const v = key ? this.model[key] : '';
     if (/^\d{4}-\d{2}-\d{2}$/.test(v)) return v.split('-');
     const now = new Date();
-    return [String(now.getFullYear()), String(now.getMonth() + 1).padStart(2, '0'), String(now.getDate()).padStart(2, '0')];
+    return [
+      String(now.getFullYear()),
+      String(now.getMonth() + 1).padStart(2, '0'),
+      String(now.getDate()).padStart(2, '0'),
+    ];
   }
 
   private body(): Record<string, unknown> {

@@ -29,6 +29,26 @@ describe.each(dialects)('demo marketplace on $name', ({ name }) => {
     expect(t.app.demoNotes.join('\n')).toContain('13800138000');
   });
 
+  it('backs about half of the worker cards with passed projects and certificates, shown on their detail', async () => {
+    const db = t.app.services.db;
+    const cards = await db.selectFrom('resume').select('id').execute();
+    const projects = await db
+      .selectFrom('resume_project')
+      .select(['resume_id', 'status', 'images', 'start_time', 'end_time'])
+      .execute();
+    const certs = await db.selectFrom('resume_cert').select(['resume_id', 'status', 'images']).execute();
+    const backed = new Set(projects.map((p) => p.resume_id));
+    expect(backed.size / cards.length).toBeGreaterThan(0.3);
+    expect(backed.size / cards.length).toBeLessThan(0.7);
+    const perCard = [...backed].map((id) => projects.filter((p) => p.resume_id === id).length);
+    expect([Math.min(...perCard), Math.max(...perCard)]).toEqual([1, 3]);
+    expect(certs.every((c) => backed.has(c.resume_id))).toBe(true);
+    expect([...projects, ...certs].every((r) => r.status === 1 && JSON.parse(r.images).length > 0)).toBe(true);
+    expect(projects.every((p) => Number(p.end_time) >= Number(p.start_time))).toBe(true);
+    const shown = (await t.post('api/resume/detail', { id: projects[0]!.resume_id })).data;
+    expect(shown.projects.length).toBeGreaterThan(0);
+  });
+
   it('gives the verified demo members passed records with drawn pictures, and a few others under review or refused', async () => {
     const db = t.app.services.db;
     const real = await db.selectFrom('member').select('id').where('is_real', '=', 1).execute();

@@ -4,7 +4,7 @@
  * some pinned listings and some verified publishers. The same generator feeds the benchmark.
  */
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import sharp from 'sharp';
 import { KIND_KEYS } from '../../../contract/kinds.js';
 import { defaultAvatar } from '../../accounts/members.js';
@@ -16,7 +16,7 @@ import { writeBooking } from '../../pins/book.js';
 import { MUNICIPALITIES, pinDays, pinPrices, placeOf } from '../../pins/choice.js';
 import type { Services } from '../../services.js';
 import { nowSeconds } from '../connect.js';
-import type { ListingKindKey, PostKind } from '../schema.js';
+import type { DB, ListingKindKey, PostKind } from '../schema.js';
 
 /** A small deterministic generator, so every demo start (and every benchmark run) looks alike. */
 export function prng(seed = 20240601): () => number {
@@ -130,7 +130,23 @@ const INTRO = [
   '{trade}{years}年经验，带{team}人团队，可以包活也可以点工。',
   '在{city}干了很多年，熟悉当地工地，{trade}、零活都接。',
 ];
-const GROUPS = ['个人', '夫妻档', '班组', '施工队', '个人', '个人'];
+const GROUPS = ['个人', '夫妻', '班组', '施工队', '个人', '个人'];
+/** The worker groups of the base data by name. */
+const GROUP_IDS: Record<string, number> = { 个人: 1, 夫妻: 2, 班组: 3, 施工队: 4 };
+const PROJECTS = [
+  '{area}住宅小区外墙{trade}',
+  '{area}商铺装修{trade}',
+  '{area}学校教学楼翻新',
+  '{area}厂房改造{trade}',
+  '{area}别墅整体装修',
+  '{area}医院门诊楼维修',
+];
+const PROJECT_REMARKS = [
+  '负责{trade}部分，按期完工，甲方验收合格。',
+  '带{team}人班组施工，工期两个月，质量过关。',
+  '从开工到交付全程参与，现场整洁，返工少。',
+];
+const CERTS = ['职业技能等级证书', '特种作业操作证', '建筑施工特种作业证', '职业资格证书', '安全培训合格证'];
 const STREETS = [
   '建设路',
   '人民路',
@@ -255,7 +271,7 @@ function resumeRecord(r: Rand, p: Places, m: DemoMember, surname: string, now: n
   const chosen = some(r, trades, between(r, 1, 3));
   const years = between(r, 2, 30);
   const group = pick(r, GROUPS);
-  const team = group === '个人' ? 1 : group === '夫妻档' ? 2 : between(r, 3, 15);
+  const team = group === '个人' ? 1 : group === '夫妻' ? 2 : between(r, 3, 15);
   const cityName = p.areas.get(m.city)?.label ?? '';
   const wanted = some(r, placesIn(p, m.city), between(r, 1, 3));
   const created = now - between(r, 3600, 20 * 86400);
@@ -265,8 +281,9 @@ function resumeRecord(r: Rand, p: Places, m: DemoMember, surname: string, now: n
     nickname: `${surname}${pick(r, FULL_GIVEN)}`,
     gender: r() < 0.8 ? 1 : 2,
     nationId: r() < 0.9 ? 1 : between(r, 2, 56),
-    birthYear: new Date().getFullYear() - between(r, 22, 58),
+    ...birthOf(r, years),
     workerAge: years,
+    groupId: GROUP_IDS[group] ?? 0,
     groupName: group,
     teamCount: team,
     introduce: fill(pick(r, INTRO), {
@@ -282,6 +299,65 @@ function resumeRecord(r: Rand, p: Places, m: DemoMember, surname: string, now: n
     createdAt: created,
     refreshTime: created,
   };
+}
+
+/** A birth date that leaves room for the years of work after fourteen. */
+function birthOf(r: Rand, years: number): { birthYear: number; birthday: string } {
+  const thisYear = new Date().getFullYear();
+  const birthYear = Math.min(2010, thisYear - Math.max(22, years + 15 + between(r, 0, 20)));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return { birthYear, birthday: `${birthYear}-${pad(between(r, 1, 12))}-${pad(between(r, 1, 28))}` };
+}
+
+/** Noon UTC of a day some time back: how the card's records keep their days. */
+const dayBack = (now: number, days: number) => Math.floor((now - days * 86_400) / 86_400) * 86_400 + 43_200;
+
+/** For about half of the cards: 1 to 3 passed projects and 0 to 2 passed certificates with pictures. */
+function cardRecords(
+  r: Rand,
+  p: Places,
+  card: { id: number; memberId: number; areaIds: number[]; categoryIds: number[]; teamCount: number },
+  pictures: readonly string[],
+  now: number,
+) {
+  const projects: Array<Insertable<DB['resume_project']>> = [];
+  const certs: Array<Insertable<DB['resume_cert']>> = [];
+  if (r() >= 0.5) return { projects, certs };
+  const trade = p.trades.get(card.categoryIds[0]!)?.name ?? '';
+  for (let i = between(r, 1, 3); i > 0; i--) {
+    const areaId = pick(r, card.areaIds);
+    const area = p.areas.get(areaId);
+    const start = between(r, 60, 1500);
+    projects.push({
+      resume_id: card.id,
+      member_id: card.memberId,
+      name: fill(pick(r, PROJECTS), { area: area?.label ?? '', trade }).slice(0, 50),
+      start_time: dayBack(now, start),
+      end_time: dayBack(now, start - between(r, 10, 59)),
+      area_id: areaId,
+      area: area?.name ?? '',
+      remark: fill(pick(r, PROJECT_REMARKS), { trade, team: String(Math.max(2, card.teamCount)) }),
+      images: JSON.stringify(pictures.length ? some(r, pictures, between(r, 1, 3)) : []),
+      status: 1,
+      reason: '',
+      created_at: now,
+      updated_at: now,
+    });
+  }
+  for (let i = between(r, 0, 2); i > 0; i--) {
+    certs.push({
+      resume_id: card.id,
+      member_id: card.memberId,
+      name: `${trade}${pick(r, CERTS)}`.slice(0, 50),
+      start_time: dayBack(now, between(r, 200, 3000)),
+      images: JSON.stringify(pictures.length ? [pick(r, pictures)] : []),
+      status: 1,
+      reason: '',
+      created_at: now,
+      updated_at: now,
+    });
+  }
+  return { projects, certs };
 }
 
 async function drawPicture(colour: string, shape: number): Promise<Buffer> {
@@ -397,10 +473,27 @@ export async function seedDemoMarket(s: Services): Promise<string[]> {
         placed.push({ kind, id, areaId: rec.areaIds[0]!, member: rec.memberId, title: rec.title });
       });
     }
+    const projects: Array<Insertable<DB['resume_project']>> = [];
+    const certs: Array<Insertable<DB['resume_cert']>> = [];
     for (let i = 0; i < PER_KIND && i < members.length; i++) {
       const card = resumeRecord(r, p, members[i]!, surnames[i]!, now);
       const id = await writeResume(trx, card, p);
       placed.push({ kind: 'resume', id, areaId: card.areaIds[0]!, member: card.memberId, title: card.nickname });
+      const records = cardRecords(r, p, { ...card, id }, pictures, now);
+      projects.push(...records.projects);
+      certs.push(...records.certs);
+    }
+    for (let i = 0; i < projects.length; i += 200) {
+      await trx
+        .insertInto('resume_project')
+        .values(projects.slice(i, i + 200))
+        .execute();
+    }
+    for (let i = 0; i < certs.length; i += 200) {
+      await trx
+        .insertInto('resume_cert')
+        .values(certs.slice(i, i + 200))
+        .execute();
     }
 
     // About one in twenty is pinned by its owner, booked as any member books: in its city, its
