@@ -450,6 +450,70 @@ for (const { name } of dialects)
       await call('api/user/getInvite', {}, token);
     });
 
+    it('the worker card: publish, profile, work status, overview, refresh, projects and certificates', async () => {
+      const token = await login('13800138003');
+      const me = await t.app.services.db
+        .selectFrom('member')
+        .select('id')
+        .where('mobile', '=', '13800138003')
+        .executeTakeFirstOrThrow();
+      await applyScore(t.app.services.db, { memberId: me.id, change: 100, memo: '测试充值' });
+      const trees = await call('api/index/getAreaNoAllAndCList', { clist_id: -1 });
+      const city = trees.area[0].children[0].value;
+      const trade = trees.clist.find((c: any) => c.children.length > 0).children[0].value;
+      const form = await call('api/resume/getAddInfo', {}, token);
+      const id = await call(
+        'api/resume/add',
+        { area_ids: String(city), clist_ids: String(trade), contact: form.contact || '13812345678' },
+        token,
+      );
+      const profile = await call('api/resume/getMyResumeInfo', {}, token);
+      await call(
+        'api/resume/saveInfo',
+        {
+          nickname: '陈建国',
+          gender_text: '男',
+          nation_id: '1',
+          birthday: '1980-05-01',
+          clist_ids: String(trade),
+          worker_age: '10',
+          area_ids: String(city),
+          resume_group_id: String(profile.resume_group.find((g: any) => g.has_count === 1).id),
+          team_count: '8',
+          contact: '13812345678',
+          introduce: '带班组做贴砖十年',
+        },
+        token,
+      );
+      await call('api/resume/changeFind', { is_find: 0 }, token);
+      await call('api/resume/changeFind', { is_find: 1 }, token);
+      await call('api/resume/getMyResumeAreaAndClist', {}, token);
+      const project = await call(
+        'api/resume_project/save',
+        {
+          name: '小区外墙贴砖',
+          start_time: '2022-03-01',
+          end_time: '2022-06-01',
+          area_id: String(city),
+          remark: '按期完工',
+          images: '',
+        },
+        token,
+      );
+      await call('api/resume_project/getOne', { id: project }, token);
+      const cert = await call('api/resume_cert/save', { name: '瓦工证', start_time: '2019-09-09', images: '' }, token);
+      await call('api/resume_cert/getOne', { id: cert }, token);
+      await call('api/resume_project/index', {}, token);
+      await call('api/resume_cert/index', {}, token);
+      const my = await call('api/resume/getMyResume', {}, token);
+      expect([my.info.id, my.project.id, my.cert.id]).toEqual([id, project, cert]);
+      await call('api/resume_refresh/refreshCheck', { id }, token);
+      await call('api/resume_refresh/refresh', { id }, token);
+      await call('api/resume/detail', { id }, token);
+      await call('api/resume_project/del', { id: project }, token);
+      await call('api/resume_cert/del', { id: cert }, token);
+    });
+
     it('reached every endpoint of the contract', () => {
       const missing = Object.values(endpoints)
         .map((ep) => ep.path)

@@ -5,9 +5,9 @@ import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { livePin } from '../pins/live.js';
+import { cardRecords } from '../worker/records.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
-import { cardRecords } from '../worker/records.js';
 
 type Db = Kysely<DB>;
 const NATIONWIDE = '全国';

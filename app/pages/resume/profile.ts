@@ -1,6 +1,5 @@
 /** `pages/resume/profile`: the full form that completes the worker card. */
 import { BIRTH_YEARS } from '../../../contract/worker';
-import type { PageContext } from '../../core/context';
 import { firstFailure } from '../../forms/rules';
 import type { Rule } from '../../kinds/forms';
 import { CARD, CardForm } from './card-form';
@@ -147,10 +146,6 @@ export class ResumeProfile extends CardForm {
   is_load = 0;
   /** The open picker, if any. */
   picker: 'gender' | 'nation' | 'group' | 'birthday' | '' = '';
-
-  constructor(ctx: PageContext) {
-    super(ctx);
-  }
 
   /** The rows shown now: "团队人数" only while the chosen group asks for it. */
   get shownRows(): ProfileRow[] {
