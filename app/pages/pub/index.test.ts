@@ -25,10 +25,10 @@ describe('publish hub', () => {
     [
       'a member with his card',
       'tk',
-      { code: 1, msg: '', data: { id: 3, area_id: 110101, clist_id: 5 } },
+      { code: 1, msg: '', data: { area_id: 110101, clist_id: 5 } },
       '/pages/resume/my',
     ],
-  ])('"我要找活" for %s opens %s', async (_who, token, reply, url) => {
+  ])('"我要找活" for %s', async (_who, token, reply, url) => {
     const t = createDouble({ token, script: reply ? { 'api/resume/getMyResumeAreaAndClist': reply } : {} });
     const m = await t.open((ctx) => new PubPage(ctx), '/pages/pub/index');
     await m.open(m.buttons.find((x) => x.text === '我要找活')!);
