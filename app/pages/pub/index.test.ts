@@ -22,12 +22,7 @@ describe('publish hub', () => {
   it.each([
     ['a visitor', '', undefined, '/pages/resume/add'],
     ['a member without a card', 'tk', { code: 0, msg: '您还没有发布找活名片', data: null }, '/pages/resume/add'],
-    [
-      'a member with his card',
-      'tk',
-      { code: 1, msg: '', data: { area_id: 110101, clist_id: 5 } },
-      '/pages/resume/my',
-    ],
+    ['a member with his card', 'tk', { code: 1, msg: '', data: { area_id: 110101, clist_id: 5 } }, '/pages/resume/my'],
   ])('"我要找活" for %s', async (_who, token, reply, url) => {
     const t = createDouble({ token, script: reply ? { 'api/resume/getMyResumeAreaAndClist': reply } : {} });
     const m = await t.open((ctx) => new PubPage(ctx), '/pages/pub/index');
