@@ -16,8 +16,8 @@ export const ROLE_NAMES: Record<Role, string> = { admin: '管理员', reviewer: 
  * reasons an operator picks from (a reason may also be typed). More queues are more rows here and
  * in the service's queue table.
  */
-export type QueueKey = 'listing' | 'complaint' | 'verification';
-/** What the records of a queue are split by: listing kinds, or real-name and company. */
+export type QueueKey = 'listing' | 'complaint' | 'verification' | 'record';
+/** What the records of a queue are split by: listing kinds, real-name and company, project and certificate. */
 export interface QueueKind {
   key: string;
   word: string;
@@ -26,6 +26,11 @@ const LISTING_KINDS: QueueKind[] = KIND_KEYS.map((k) => ({ key: k, word: KINDS[k
 export const VERIFICATION_KINDS: QueueKind[] = [
   { key: 'auth', word: '实名认证' },
   { key: 'company', word: '企业认证' },
+];
+/** A worker card's records: project experience and skill certificates. */
+export const RECORD_KINDS: QueueKind[] = [
+  { key: 'project', word: '项目经验' },
+  { key: 'cert', word: '技能证书' },
 ];
 export interface QueueInfo {
   key: QueueKey;
@@ -65,12 +70,24 @@ export const QUEUES: Record<QueueKey, QueueInfo> = {
     passNeedsReason: false,
     reasons: ['证件照片不清晰', '填写信息与证件不符', '非本人证件', '证件已过期', '营业执照信息不符'],
   },
+  record: {
+    key: 'record',
+    title: '项目证书审核',
+    kinds: RECORD_KINDS,
+    pass: '通过',
+    refuse: '拒绝',
+    passNeedsReason: false,
+    reasons: ['图片不清晰', '图片与内容不符', '证书信息无法核实', '项目描述不真实', '含有联系方式或广告', '信息不完整'],
+  },
 };
 export const QUEUE_KEYS = Object.keys(QUEUES) as QueueKey[];
 
 /** The kind of record within a queue (see each queue's `kinds`), '' for any. */
 const KindFilter = Type.Union(
-  [Type.Literal(''), ...[...KIND_KEYS, ...VERIFICATION_KINDS.map((k) => k.key)].map((k) => Type.Literal(k))],
+  [
+    Type.Literal(''),
+    ...[...KIND_KEYS, ...[...VERIFICATION_KINDS, ...RECORD_KINDS].map((k) => k.key)].map((k) => Type.Literal(k)),
+  ],
   { default: '' },
 );
 const ListingKind = Type.Union(KIND_KEYS.map((k) => Type.Literal(k)));
@@ -229,6 +246,8 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'complaint.dismiss': '投诉驳回',
   'verification.pass': '认证审核通过',
   'verification.refuse': '认证审核拒绝',
+  'record.pass': '项目证书审核通过',
+  'record.refuse': '项目证书审核拒绝',
   'member.ban': '禁用会员',
   'member.unban': '解除禁用',
   'member.score': '调整积分',

@@ -4,12 +4,14 @@
  * for anyone else it does not exist.
  */
 import type { Static } from '@sinclair/typebox';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { CertBody, CertOne, CertRecord, ProjectBody, ProjectOne, ProjectRecord } from '../../contract/worker.js';
 import { MAX_RECORDS } from '../../contract/worker.js';
+import { STALE, TAKEN } from '../console/queue.js';
 import { nowSeconds } from '../db/connect.js';
-import type { DB } from '../db/schema.js';
+import type { DB, ResumeCertTable, ResumeProjectTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
+import { isPostgres } from '../listings/items.js';
 import { checkPictures } from '../listings/refs.js';
 import { parseImages } from '../listings/stored.js';
 import { writeMessage } from '../messages/write.js';
@@ -21,6 +23,7 @@ type Db = Kysely<DB> | Transaction<DB>;
 
 export const NO_RECORD = '信息不存在';
 export const NO_CARD = '请先发布找活名片';
+export const NO_REASON = '请选择或填写拒绝原因';
 
 /** 0 under review, -1 refused; anything else has passed. */
 export const PASSED = 1;
@@ -288,42 +291,66 @@ export async function deleteRecord(
   if (Number(res.numDeletedRows) === 0) refuse(NO_RECORD);
 }
 
+export type RecordTable = 'resume_project' | 'resume_cert';
+export type RecordRow = Selectable<ResumeProjectTable> | Selectable<ResumeCertTable>;
+
+export interface RecordReviewOptions {
+  /** Refuses (throws) when the record is not the one the operator saw. */
+  check?: (row: RecordRow) => void;
+  /** More work in the same transaction, after the record moved (the operators' audit row). */
+  within?: (trx: Transaction<DB>, before: RecordRow) => Promise<void>;
+}
+
 /**
- * The operator's decision on a record: passed, or refused with its reason; the owner gets a
- * message in the same transaction.
+ * The operator's decision on a record under review: passed, or refused with its reason; the owner
+ * gets a message in the same transaction. Only a record still under review is decided, so of two
+ * operators deciding at once one decides and the other is told it is taken; a record changed by its
+ * owner since it was read is not decided on the old reading.
  */
 export async function reviewRecord(
   db: Kysely<DB>,
-  table: 'resume_project' | 'resume_cert',
+  table: RecordTable,
   id: number,
   decision: { passed: true } | { passed: false; reason: string },
+  opts: RecordReviewOptions = {},
 ): Promise<void> {
+  const reason = decision.passed ? '' : decision.reason.trim();
+  if (!decision.passed && !reason) refuse(NO_REASON);
   await db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom(table)
-      .select(['member_id', 'resume_id', 'name'])
+      .selectAll()
       .where('id', '=', id)
+      // Held until the decision commits, so an owner's save cannot slip in between the check and it
+      // (SQLite runs one writer at a time anyway).
+      .$if(isPostgres(db), (q) => q.forUpdate())
       .executeTakeFirst();
     if (!row) refuse(NO_RECORD);
+    if (row.status !== 0) refuse(TAKEN);
+    opts.check?.(row);
     const now = nowSeconds();
-    await trx
+    const moved = await trx
       .updateTable(table)
-      .set(
-        decision.passed
-          ? { status: PASSED, reason: '', updated_at: now }
-          : { status: -1, reason: decision.reason, updated_at: now },
-      )
+      .set({ status: decision.passed ? PASSED : -1, reason, updated_at: now })
       .where('id', '=', id)
-      .execute();
+      .where('status', '=', 0)
+      // The owner's save stamps the record: one in between the read and here means other content.
+      .where('updated_at', '=', row.updated_at)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) {
+      const left = await trx.selectFrom(table).select('status').where('id', '=', id).executeTakeFirst();
+      refuse(!left ? NO_RECORD : left.status === 0 ? STALE : TAKEN);
+    }
     const what = table === 'resume_project' ? '项目经验' : '技能证书';
     await writeMessage(trx, {
       memberId: row.member_id,
       title: decision.passed ? `${what}审核通过` : `${what}审核未通过`,
       content: decision.passed
         ? `您的${what}“${row.name}”已通过审核。`
-        : `您的${what}“${row.name}”未通过审核，原因：${decision.reason}`,
+        : `您的${what}“${row.name}”未通过审核，原因：${reason}`,
       kind: 'resume',
       listingId: row.resume_id,
     });
+    if (opts.within) await opts.within(trx, row);
   });
 }
