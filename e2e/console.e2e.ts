@@ -2,7 +2,8 @@
  * An operator is made with `npm run operator`, signs in to the console at /admin/ on a desktop
  * browser, replaces his one-time password, passes a listing that waits for review and finds it in
  * the app's list, refuses a real-name verification that the member then reads as "审核失败:" with
- * the reason, and upholds a complaint so that the reporter sees his points back in the app.
+ * the reason, upholds a complaint so that the reporter sees his points back in the app, and passes
+ * a worker's project that visitors then find on his card.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -28,8 +29,8 @@ async function settled(): Promise<void> {
   await desk.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
-/** A picture sent as the app's private upload sends it; answers its signed address. */
-async function privatePicture(token: string, color: string): Promise<string> {
+/** A picture sent as the app's upload sends it, public or private; answers its address. */
+async function privatePicture(token: string, color: string, path = '/api/common/privateUpload'): Promise<string> {
   const png = await sharp({ create: { width: 96, height: 60, channels: 3, background: color } })
     .png()
     .toBuffer();
@@ -37,7 +38,7 @@ async function privatePicture(token: string, color: string): Promise<string> {
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
   const res = await j.app.inject({
     method: 'POST',
-    url: '/api/common/privateUpload',
+    url: path,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
     payload: Buffer.concat([Buffer.from(head), png, Buffer.from(`\r\n--${boundary}--\r\n`)]),
   });
@@ -203,5 +204,52 @@ describe('operator console journey', () => {
       .poll(() => j.screen().locator('[data-test="counter-score"]').textContent(), { timeout: 10000 })
       .toContain('30当前积分');
     await j.shot('console-refund-in-member-center');
+  });
+
+  it("passes a worker's project, which a visitor then sees on his card", async () => {
+    const db = j.app.services.db;
+    const worker = await member(asTest());
+    const area = await db.selectFrom('area').select('id').where('level', '=', 3).executeTakeFirstOrThrow();
+    const trade = await db.selectFrom('trade').select('id').where('pid', '<>', 0).executeTakeFirstOrThrow();
+    const card = { area_ids: String(area.id), clist_ids: String(trade.id), contact: '13800138000' };
+    expect((await j.post('api/resume/add', card, worker.token)).code).toBe(1);
+    const picture = await privatePicture(worker.token, '#8e24aa', '/api/common/upload');
+    const project = await j.post(
+      'api/resume_project/save',
+      {
+        name: '城南花园水电改造',
+        start_time: '2023-04-01',
+        end_time: '2023-06-30',
+        area_id: String(area.id),
+        remark: '三十户水电线路全部重做',
+        images: picture,
+      },
+      worker.token,
+    );
+    expect(project.code, project.msg).toBe(1);
+
+    await desk.locator('[data-test="menu-queue-record"]').click();
+    await desk.locator(`[data-test="open-project-${project.data}"]`).click();
+    const drawer = desk.locator('[data-test="item"]');
+    await drawer.getByText('三十户水电线路全部重做').waitFor();
+    await expect
+      .poll(() =>
+        drawer
+          .locator('.el-image img')
+          .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+      )
+      .toBe(1);
+    await settled();
+    await desk.screenshot({ path: join(SCREENSHOTS, 'console-project-item.png') });
+    await drawer.locator('[data-test="pass"]').click();
+    await desk.locator('.el-message-box__btns .el-button--primary').click();
+    await desk.locator('.el-message', { hasText: '已通过' }).waitFor();
+    await expect.poll(() => desk.locator(`[data-test="open-project-${project.data}"]`).count()).toBe(0);
+
+    const id = (await j.post('api/resume/getMyResume', {}, worker.token)).data.info.id;
+    await signInApp((await member(asTest())).token);
+    await j.open('/pages/resume/detail', { id });
+    await expect.poll(() => j.screen().locator('[data-test="project"]').textContent()).toContain('城南花园水电改造');
+    await j.shot('console-passed-project-on-card');
   });
 });
