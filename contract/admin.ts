@@ -4,6 +4,8 @@
  */
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
+import { runEndpoints } from './admin-run';
+import { joinGroups } from './index';
 import { KIND_KEYS, KINDS } from './kinds';
 
 /** `admin` may do everything; `reviewer` works the queues only. */
@@ -257,6 +259,14 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'operator.reset': '重置操作员密码',
   'operator.password': '修改本人密码',
   'operator.totp': '设置二次验证',
+  'setting.save': '修改设置',
+  'content.save': '保存首页内容',
+  'content.remove': '删除首页内容',
+  'news.save': '保存资讯',
+  'order.query': '查询订单支付状态',
+  'release.upload': '上传应用版本',
+  'release.publish': '发布应用版本',
+  'release.withdraw': '撤回应用版本',
 };
 
 const OperatorRow = Type.Object({
@@ -298,7 +308,7 @@ function admin<P extends string, B extends TSchema, D extends TSchema>(
 const Name = Type.String({ title: '账号', minLength: 1, maxLength: 32 });
 const Password = Type.String({ title: '密码', maxLength: 100 });
 
-export const adminEndpoints = {
+const accessEndpoints = {
   login: admin(
     'admin/api/auth/login',
     'public',
@@ -437,6 +447,8 @@ export const adminEndpoints = {
     Type.Object({ password: Type.String() }),
   ),
 } satisfies Record<string, AdminEndpointDef>;
+
+export const adminEndpoints = joinGroups(accessEndpoints, runEndpoints);
 
 export type AdminEndpoints = typeof adminEndpoints;
 export type AdminBody<K extends keyof AdminEndpoints> = Static<AdminEndpoints[K]['body']>;

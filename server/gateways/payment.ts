@@ -115,6 +115,18 @@ export class PaymentGateways {
   }
 }
 
+const perService = new WeakMap<Services, PaymentGateways>();
+
+/** The gateways of the service, shared by the members' payments and the console's order queries. */
+export function gatewaysOf(s: Services): PaymentGateways {
+  let g = perService.get(s);
+  if (!g) {
+    g = new PaymentGateways(s);
+    perService.set(s, g);
+  }
+  return g;
+}
+
 function make(s: Services, name: GatewayName): PaymentGateway {
   switch (name) {
     case 'sandbox':

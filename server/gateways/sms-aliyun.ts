@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { SmsGateway } from './sms.js';
 
-const REQUIRED = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const;
+export const SMS_ALIYUN_KEYS = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const;
 
 // RFC 3986 encoding as the provider's signature rules want it ("*" and "~" differ from encodeURIComponent).
 function pct(v: string): string {
@@ -23,7 +23,7 @@ export function signAliyun(params: Record<string, string>, secret: string, metho
  * without its keys so a misconfigured service fails at start, not at the first registration.
  */
 export function aliyunSms(env: Record<string, string | undefined>, fetchFn: typeof fetch = fetch): SmsGateway {
-  const missing = REQUIRED.filter((k) => !env[k]);
+  const missing = SMS_ALIYUN_KEYS.filter((k) => !env[k]);
   if (missing.length) throw new Error(`sms_gateway "aliyun" needs ${missing.join(', ')} in the environment`);
   const endpoint = env.SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com/';
   return {

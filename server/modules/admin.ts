@@ -17,6 +17,7 @@ import { handleAdmin, secureRequest } from '../operators/route.js';
 import { clearedCookie, closeSession, csrfOf, sessionCookie } from '../operators/sessions.js';
 import adminMembers from './admin-members.js';
 import adminQueues from './admin-queues.js';
+import adminRun from './admin-run.js';
 
 /** admin/api: the operators' console — sign-in, own account, operators and the audit trail. */
 const register: Module = async (app, s) => {
@@ -81,5 +82,6 @@ const register: Module = async (app, s) => {
 
   await adminQueues(app, s);
   await adminMembers(app, s);
+  await adminRun(app, s);
 };
 export default register;

@@ -2,20 +2,21 @@ import { payEndpoints as ep } from '../../contract/pay.js';
 import {
   type GatewayName,
   type NoticeAnswer,
+  gatewaysOf,
   type PaymentGateway,
-  PaymentGateways,
   payMethods,
 } from '../gateways/payment.js';
 import { cashierPage, type SandboxGateway } from '../gateways/payment-sandbox.js';
 import { handle, type Module } from '../http/route.js';
 import { creditPaid, settleByQuery } from '../payments/credit.js';
+import { recordRefusal } from '../payments/refusals.js';
 import { createOrder, orderPage, payInfo, toRechargeOrder } from '../payments/orders.js';
 
 const NOTICE_GATEWAYS = new Set<GatewayName>(['sandbox', 'alipay', 'wechat']);
 
 /** api/index/getPayInfo, api/pay/pay, api/order/getMyList and the providers' notices. */
 const register: Module = async (app, s) => {
-  const gateways = new PaymentGateways(s);
+  const gateways = gatewaysOf(s);
   // A configured real gateway without its keys stops the start instead of failing the first payment.
   await gateways.prepare();
 
@@ -61,6 +62,7 @@ const register: Module = async (app, s) => {
       const check = await g.verify({ headers: req.headers, body });
       if (check.kind === 'refused') {
         s.log.warn({ gateway: name, orderno: check.orderno ?? '', reason: check.reason }, 'payment notice refused');
+        await recordRefusal(s, { gateway: name, orderno: check.orderno, reason: check.reason, ip: req.ip });
         return send(reply, g.answer(false));
       }
       if (check.kind === 'ignored') {
@@ -68,7 +70,7 @@ const register: Module = async (app, s) => {
         return send(reply, g.answer(true));
       }
       try {
-        const out = await creditPaid(s, check.notice);
+        const out = await creditPaid(s, check.notice, req.ip);
         return send(reply, g.answer(out.ok));
       } catch (err) {
         // Answered as a failure, so that the provider sends the notice again later.

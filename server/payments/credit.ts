@@ -4,6 +4,7 @@ import { applyScore } from '../ledger/ledger.js';
 import { writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
 import type { OrderRow } from './orders.js';
+import { recordRefusal } from './refusals.js';
 
 export type CreditOutcome =
   | { ok: true; credited: boolean }
@@ -17,7 +18,7 @@ export const orderRef = (orderno: string) => `order:${orderno}`;
  * to paid in the same transaction as its ledger row and the member's message. A repeated or
  * concurrent report of the same payment finds the order already moved and credits nothing.
  */
-export async function creditPaid(s: Services, n: PaidNotice): Promise<CreditOutcome> {
+export async function creditPaid(s: Services, n: PaidNotice, from = ''): Promise<CreditOutcome> {
   const outcome = await s.db.transaction().execute(async (trx): Promise<CreditOutcome> => {
     const order = await trx
       .selectFrom('pay_order')
@@ -52,9 +53,10 @@ export async function creditPaid(s: Services, n: PaidNotice): Promise<CreditOutc
     });
     return { ok: true, credited: true };
   });
-  if (!outcome.ok)
+  if (!outcome.ok) {
     s.log.warn({ gateway: n.gateway, orderno: n.orderno, reason: outcome.reason }, 'payment notice refused');
-  else if (outcome.credited) s.log.info({ gateway: n.gateway, orderno: n.orderno }, 'payment credited');
+    await recordRefusal(s, { gateway: n.gateway, orderno: n.orderno, reason: outcome.reason, ip: from });
+  }  else if (outcome.credited) s.log.info({ gateway: n.gateway, orderno: n.orderno }, 'payment credited');
   return outcome;
 }
 

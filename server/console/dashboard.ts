@@ -1,0 +1,127 @@
+/**
+ * The morning figures: per day over the last 30 days (China time) new members, new listings of each
+ * kind, unlocks, pins, points sold and money received; the open queues; live listings per city.
+ * Each figure is one grouped query over an indexed time column, so it reads only the rows of the
+ * 30 days; the whole answer is kept a minute per process.
+ */
+import { sql } from 'kysely';
+import type { AdminData } from '../../contract/admin.js';
+import { QUEUE_KEYS, QUEUES } from '../../contract/admin.js';
+import { KIND_KEYS, KINDS } from '../../contract/kinds.js';
+import { nowSeconds } from '../db/connect.js';
+import type { Services } from '../services.js';
+import { dayText } from './orders.js';
+import { QUEUE_SOURCES } from './queues.js';
+
+const CHINA = 8 * 3600;
+export const DAYS = 30;
+const KEEP_MS = 60_000;
+
+const kept = new WeakMap<Services, { at: number; data: AdminData<'dashboard'> }>();
+
+/** Today's China-time day number and the first second of the window. */
+function window(now: number) {
+  const today = Math.floor((now + CHINA) / 86400);
+  const first = today - DAYS + 1;
+  return { first, since: first * 86400 - CHINA };
+}
+
+type Counted = Array<{ day: number | string; n: number | string | null }>;
+
+function series(rows: Counted, first: number): number[] {
+  const out = new Array<number>(DAYS).fill(0);
+  for (const r of rows) {
+    const i = Number(r.day) - first;
+    if (i >= 0 && i < DAYS) out[i] = Number(r.n ?? 0);
+  }
+  return out;
+}
+
+export async function dashboard(s: Services, fresh = false): Promise<AdminData<'dashboard'>> {
+  const hit = kept.get(s);
+  if (!fresh && hit && Date.now() - hit.at < KEEP_MS) return hit.data;
+  const now = nowSeconds();
+  const { first, since } = window(now);
+  const day = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.lit(CHINA)}) / 86400`;
+  const perDay = async (table: 'member' | 'look' | 'pin' | 'resume', col = 'created_at') =>
+    series(
+      (await s.db
+        .selectFrom(table)
+        .select([day(col).as('day'), sql<number>`count(*)`.as('n')])
+        .where(sql.ref(col), '>=', since)
+        .groupBy(day(col))
+        .execute()) as Counted,
+      first,
+    );
+
+  const [members, unlocks, pins, cards, posts, paid, cities, queues] = await Promise.all([
+    perDay('member'),
+    perDay('look'),
+    perDay('pin'),
+    perDay('resume'),
+    s.db
+      .selectFrom('listing')
+      .select(['kind', day('created_at').as('day'), sql<number>`count(*)`.as('n')])
+      .where('created_at', '>=', since)
+      .groupBy(['kind', day('created_at')])
+      .execute(),
+    s.db
+      .selectFrom('pay_order')
+      .select([
+        day('paid_at').as('day'),
+        sql<number>`sum(score)`.as('score'),
+        sql<number>`sum(amount)`.as('amount'),
+      ])
+      .where('paid_at', '>=', since)
+      .where('status', '=', 1)
+      .groupBy(day('paid_at'))
+      .execute(),
+    // Live listings per city (the second level of the area tree), the 20 largest.
+    s.db
+      .selectFrom('listing_area as la')
+      .innerJoin('listing as l', (j) => j.onRef('l.id', '=', 'la.listing_id').onRef('l.kind', '=', 'la.kind'))
+      .leftJoin('area as a', 'a.id', 'la.l2')
+      .select(['la.l2 as area_id', 'a.label', sql<number>`count(*)`.as('n')])
+      .where('l.status', '=', 1)
+      .where('l.deleted', '=', 0)
+      .where('la.l2', '>', 0)
+      .groupBy(['la.l2', 'a.label'])
+      .orderBy(sql`count(*)`, 'desc')
+      .limit(20)
+      .execute(),
+    Promise.all(
+      QUEUE_KEYS.map(async (q) => ({ queue: q, title: QUEUES[q].title, ...(await QUEUE_SOURCES[q].count(s)) })),
+    ),
+  ]);
+
+  const data: AdminData<'dashboard'> = {
+    days: Array.from({ length: DAYS }, (_, i) => dayText(first + i)),
+    members,
+    listings: KIND_KEYS.map((k) => ({
+      kind: k,
+      word: KINDS[k].word,
+      counts:
+        k === 'resume'
+          ? cards
+          : series(
+              posts.filter((r) => r.kind === k),
+              first,
+            ),
+    })),
+    unlocks,
+    pins,
+    points_sold: series(
+      paid.map((r) => ({ day: r.day, n: r.score })),
+      first,
+    ),
+    money: series(
+      paid.map((r) => ({ day: r.day, n: r.amount })),
+      first,
+    ),
+    queues,
+    cities: cities.map((c) => ({ area_id: Number(c.area_id), name: c.label ?? String(c.area_id), count: Number(c.n) })),
+    computed_at: now,
+  };
+  kept.set(s, { at: Date.now(), data });
+  return data;
+}
