@@ -17,6 +17,8 @@ function admin<P extends string, B extends TSchema, D extends TSchema>(
 const Page = Type.Integer({ minimum: 1, maximum: 10000, default: 1, title: '页码' });
 const Size = Type.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' });
 const Paged = <T extends TSchema>(item: T) => Type.Object({ total: Type.Integer(), items: Type.Array(item) });
+/** A text the form may leave out. */
+const Optional = (title: string, maxLength: number) => Type.String({ title, maxLength, default: '' });
 /** Unix seconds; 0 leaves that end open. */
 const Since = (title: string) => Type.Integer({ minimum: 0, default: 0, title });
 
@@ -171,10 +173,10 @@ export const runEndpoints = {
     Type.Object({
       kind: ContentKind,
       id: Type.Integer({ minimum: 0, default: 0 }),
-      content: Text('公告内容', 200),
-      name: Text('名称', 32),
-      image: Text('图片', 500),
-      url: Text('链接', 500),
+      content: Optional('公告内容', 200),
+      name: Optional('名称', 32),
+      image: Optional('图片', 500),
+      url: Optional('链接', 500),
       open_type: Type.String({ title: '打开方式', maxLength: 16, default: 'navigateTo' }),
       sort: Type.Integer({ title: '排序', minimum: -100000, maximum: 100000, default: 0 }),
       status: Type.Union([Type.Literal(0), Type.Literal(1)], { default: 1 }),
@@ -199,8 +201,8 @@ export const runEndpoints = {
     Type.Object({
       id: Type.Integer({ minimum: 0, default: 0 }),
       title: Text('标题', 200, 1),
-      image: Text('封面图片', 500),
-      desc: Text('摘要', 500),
+      image: Optional('封面图片', 500),
+      desc: Optional('摘要', 500),
       content: Text('正文', 200000),
       status: Type.Union([Type.Literal(0), Type.Literal(1)], { default: 1 }),
     }),

@@ -3,8 +3,8 @@
  * facts of the review queues. The console and the service both read this file.
  */
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import { type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
 import { runEndpoints } from './admin-run';
+import { type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
 import { joinGroups } from './index';
 import { KIND_KEYS, KINDS } from './kinds';
 

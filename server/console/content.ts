@@ -3,9 +3,10 @@
  * to the rules the app follows them by, pictures to addresses this service handed out, and the
  * article text to the rules the app shows it with. The app reads them fresh at its next load.
  */
+
+import { findRoute } from '../../app/core/routes.js';
 import type { AdminBody, AdminData } from '../../contract/admin.js';
 import { CONTENT_KINDS, type ContentKindKey, OPEN_TYPES } from '../../contract/admin-run.js';
-import { findRoute } from '../../app/core/routes.js';
 import { nowSeconds } from '../db/connect.js';
 import { absolute } from '../home/content.js';
 import { refuse } from '../http/envelope.js';
@@ -72,11 +73,7 @@ export async function listContent(s: Services, kind: ContentKindKey): Promise<Ad
   return rows.map((r) => rowOut(kind, r, s));
 }
 
-export async function saveContent(
-  s: Services,
-  op: SignedOperator,
-  b: AdminBody<'contentSave'>,
-): Promise<number> {
+export async function saveContent(s: Services, op: SignedOperator, b: AdminBody<'contentSave'>): Promise<number> {
   const table = TABLES[b.kind];
   const before = b.id
     ? ((await s.db.selectFrom(table).selectAll().where('id', '=', b.id).executeTakeFirst()) as
@@ -150,9 +147,7 @@ function newsRow(s: Services, r: Record<string, any>) {
 
 export async function listNews(s: Services, f: AdminBody<'newsList'>): Promise<AdminData<'newsList'>> {
   const kw = f.keyword.trim();
-  const q = s.db
-    .selectFrom('article')
-    .$if(!!kw, (q) => q.where('title', 'like', `%${escapeLike(kw)}%`));
+  const q = s.db.selectFrom('article').$if(!!kw, (q) => q.where('title', 'like', `%${escapeLike(kw)}%`));
   const [count, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     q

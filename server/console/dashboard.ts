@@ -67,11 +67,7 @@ export async function dashboard(s: Services, fresh = false): Promise<AdminData<'
       .execute(),
     s.db
       .selectFrom('pay_order')
-      .select([
-        day('paid_at').as('day'),
-        sql<number>`sum(score)`.as('score'),
-        sql<number>`sum(amount)`.as('amount'),
-      ])
+      .select([day('paid_at').as('day'), sql<number>`sum(score)`.as('score'), sql<number>`sum(amount)`.as('amount')])
       .where('paid_at', '>=', since)
       .where('status', '=', 1)
       .groupBy(day('paid_at'))

@@ -157,9 +157,7 @@ export async function refusedNotices(
   s: Services,
   f: AdminBody<'refusedNotices'>,
 ): Promise<AdminData<'refusedNotices'>> {
-  const q = s.db
-    .selectFrom('pay_notice_refusal')
-    .$if(!!f.gateway, (q) => q.where('gateway', '=', f.gateway));
+  const q = s.db.selectFrom('pay_notice_refusal').$if(!!f.gateway, (q) => q.where('gateway', '=', f.gateway));
   const [count, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     q

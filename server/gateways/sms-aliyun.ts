@@ -1,7 +1,12 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { SmsGateway } from './sms.js';
 
-export const SMS_ALIYUN_KEYS = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const;
+export const SMS_ALIYUN_KEYS = [
+  'SMS_ACCESS_KEY_ID',
+  'SMS_ACCESS_KEY_SECRET',
+  'SMS_SIGN_NAME',
+  'SMS_TEMPLATE_CODE',
+] as const;
 
 // RFC 3986 encoding as the provider's signature rules want it ("*" and "~" differ from encodeURIComponent).
 function pct(v: string): string {

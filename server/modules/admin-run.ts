@@ -3,7 +3,13 @@ import { adminEndpoints as ep } from '../../contract/admin.js';
 import { listContent, listNews, newsItem, removeContent, saveContent, saveNews } from '../console/content.js';
 import { dashboard } from '../console/dashboard.js';
 import { listOrders, orderDays, queryOrder, refusedNotices } from '../console/orders.js';
-import { listReleases, MAX_ARCHIVE_BYTES, publishRelease, uploadRelease, withdrawRelease } from '../console/releases.js';
+import {
+  listReleases,
+  MAX_ARCHIVE_BYTES,
+  publishRelease,
+  uploadRelease,
+  withdrawRelease,
+} from '../console/releases.js';
 import { gatewayStates, saveSettings, settingForm } from '../console/setting-form.js';
 import { refuse, say } from '../http/envelope.js';
 import type { Module } from '../http/route.js';

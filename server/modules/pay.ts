@@ -1,16 +1,16 @@
 import { payEndpoints as ep } from '../../contract/pay.js';
 import {
   type GatewayName,
-  type NoticeAnswer,
   gatewaysOf,
+  type NoticeAnswer,
   type PaymentGateway,
   payMethods,
 } from '../gateways/payment.js';
 import { cashierPage, type SandboxGateway } from '../gateways/payment-sandbox.js';
 import { handle, type Module } from '../http/route.js';
 import { creditPaid, settleByQuery } from '../payments/credit.js';
-import { recordRefusal } from '../payments/refusals.js';
 import { createOrder, orderPage, payInfo, toRechargeOrder } from '../payments/orders.js';
+import { recordRefusal } from '../payments/refusals.js';
 
 const NOTICE_GATEWAYS = new Set<GatewayName>(['sandbox', 'alipay', 'wechat']);
 

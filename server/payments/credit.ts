@@ -56,7 +56,7 @@ export async function creditPaid(s: Services, n: PaidNotice, from = ''): Promise
   if (!outcome.ok) {
     s.log.warn({ gateway: n.gateway, orderno: n.orderno, reason: outcome.reason }, 'payment notice refused');
     await recordRefusal(s, { gateway: n.gateway, orderno: n.orderno, reason: outcome.reason, ip: from });
-  }  else if (outcome.credited) s.log.info({ gateway: n.gateway, orderno: n.orderno }, 'payment credited');
+  } else if (outcome.credited) s.log.info({ gateway: n.gateway, orderno: n.orderno }, 'payment credited');
   return outcome;
 }
 
