@@ -71,3 +71,35 @@ export async function act<K extends keyof AdminEndpoints>(
   if (r.msg) ElMessage.success(r.msg);
   return r.data;
 }
+
+/**
+ * Sends one file (with text fields) to an upload endpoint of the console, under the same session
+ * and CSRF header as every call; refusals are told like `act` does.
+ */
+export async function sendFile<K extends 'pictureUpload' | 'releaseUpload'>(
+  name: K,
+  file: File | Blob,
+  fields: Record<string, string> = {},
+): Promise<AdminData<K> | undefined> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file', file, file instanceof File ? file.name : 'file');
+  let env: Envelope<AdminData<K>>;
+  try {
+    const res = await fetch(`/${adminEndpoints[name].path}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'x-csrf-token': session.csrf },
+      body: form,
+    });
+    env = (await res.json()) as Envelope<AdminData<K>>;
+  } catch {
+    env = { code: 0, msg: '网络错误，请稍后再试', data: null as unknown as AdminData<K> };
+  }
+  if (env.code !== 1) {
+    ElMessage.warning(env.code === 401 ? '登录已失效，请重新登录' : env.msg || '上传失败');
+    return undefined;
+  }
+  if (env.msg) ElMessage.success(env.msg);
+  return env.data;
+}

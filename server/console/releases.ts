@@ -126,7 +126,7 @@ export async function listReleases(s: Services): Promise<AdminData<'releaseList'
   }));
 }
 
-async function writeVersionData(s: Services, trx: Parameters<typeof writeAudit>[0], vd: VersionData) {
+async function writeVersionData(trx: Parameters<typeof writeAudit>[0], vd: VersionData) {
   const text = JSON.stringify(vd);
   await trx
     .insertInto('setting')
@@ -147,7 +147,7 @@ export async function publishRelease(s: Services, op: SignedOperator, id: number
       .set({ status: 1, enforce, published_at: nowSeconds() })
       .where('id', '=', id)
       .execute();
-    await writeVersionData(s, trx, vd);
+    await writeVersionData(trx, vd);
     await writeAudit(trx, op, {
       action: 'release.publish',
       targetKind: 'app_release',
@@ -187,7 +187,7 @@ export async function withdrawRelease(s: Services, op: SignedOperator, id: numbe
             sha256: prev.sha256,
           }
         : { enforce: 0, newversion: before.newversion, downloadurl: '', sha256: '' };
-      await writeVersionData(s, trx, after);
+      await writeVersionData(trx, after);
     }
     await writeAudit(trx, op, {
       action: 'release.withdraw',
