@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, defineConfig, type InlineConfig, type Plugin, type UserConfig } from 'vite';
 
@@ -29,6 +31,32 @@ function alsoBuildConsole(): Plugin {
   };
 }
 
+/**
+ * The app's service worker, built beside the app as `sw.js` (a fixed name: the browser asks for it
+ * again to find a new build), with the list of the build's files it keeps for use without network.
+ */
+function appWorker(): Plugin {
+  return {
+    name: 'vendrilo-worker',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./app/sw.ts', import.meta.url)), fileName: 'sw.js' });
+    },
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((n) => n !== 'sw.js' && !n.endsWith('.map'));
+      if (!files.includes('index.html')) files.push('index.html');
+      files.sort();
+      const tag = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const worker = bundle['sw.js'];
+      if (worker?.type !== 'chunk') throw new Error('the service worker was not built');
+      const withFiles = worker.code.replace(/(['"`])__VENDRILO_BUILD_FILES__\1/, JSON.stringify(JSON.stringify(files)));
+      if (withFiles === worker.code) throw new Error('the service worker lost its file list');
+      worker.code = withFiles.replace('__VENDRILO_BUILD_TAG__', tag);
+    },
+  };
+}
+
 // The app is served by the service itself under "/", so assets are addressed relatively
 // and the build can also be opened from a file or a web view.
 export default defineConfig(({ mode }) =>
@@ -37,7 +65,7 @@ export default defineConfig(({ mode }) =>
     : {
         root: 'app',
         base: './',
-        plugins: [vue(), alsoBuildConsole()],
+        plugins: [vue(), appWorker(), alsoBuildConsole()],
         build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
         server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
       },

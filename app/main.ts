@@ -7,11 +7,14 @@ import { bindHistory, launchUrl } from './host/history';
 import { ScreenHost } from './host/screens';
 import { createVantUi } from './host/ui';
 import { createBrowserPlatform } from './platform/browser';
+import { registerWorker } from './platform/browser/release';
 
 // The app launch: the device, the screen host, the heartbeat, then the first screen.
 const platform = createBrowserPlatform();
 const host = new ScreenHost(platform, createVantUi());
 startHeartbeat(host.core);
+// The app's files from the worker's cache: it opens without network and runs installed releases.
+registerWorker();
 
 createApp(App, { host }).mount('#app');
 bindHistory(host);

@@ -169,9 +169,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
-      // The built assets carry a content hash in their names; index.html must always be asked again.
+      // The built assets carry a content hash in their names; index.html and the service worker
+      // (which names the build's files) must always be asked again.
       setHeaders: (res, path) => {
-        res.setHeader('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+        const fresh = path.endsWith('.html') || path.endsWith('/sw.js');
+        res.setHeader('cache-control', fresh ? 'no-cache' : 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -82,8 +82,8 @@ export interface Platform {
   };
   runtime: {
     installedVersion(): string;
-    /** Installs a downloaded package that has already been verified. */
-    install(file: string, blob?: Blob): Promise<void>;
+    /** Installs a downloaded package that has already been verified, as the named version. */
+    install(file: string, blob?: Blob, version?: string): Promise<void>;
     restart(): void;
     /** Leaves the app (system back on a tab screen). */
     exit(): void;

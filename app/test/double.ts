@@ -110,6 +110,8 @@ export interface DoubleOptions {
   /** What the system reports as the device identifier ("" for none). */
   systemDeviceId?: string;
   installedVersion?: string;
+  /** The device refuses to install any package (a broken archive, no storage). */
+  installRefuses?: boolean;
   online?: boolean;
   /** Answer every modal at once with this. */
   modalAnswer?: boolean;
@@ -382,6 +384,7 @@ export function createDouble(opts: DoubleOptions = {}) {
     runtime: {
       installedVersion: () => opts.installedVersion ?? VERSION_NAME,
       async install(file) {
+        if (opts.installRefuses) throw new Error('package refused');
         state.installed.push(file);
       },
       restart: () => {

@@ -262,8 +262,15 @@ describe('version check and update at the home load', () => {
     while (t.toasts.length === before && process.hrtime.bigint() < deadline) await t.flush();
   };
 
-  async function start(versiondata: Partial<VersionInfo>, download?: { status: number; blob?: Blob }) {
-    const t = createDouble({ script: { 'api/index/index': home(), 'api/common/init': init(versiondata) } });
+  async function start(
+    versiondata: Partial<VersionInfo>,
+    download?: { status: number; blob?: Blob },
+    installRefuses = false,
+  ) {
+    const t = createDouble({
+      script: { 'api/index/index': home(), 'api/common/init': init(versiondata) },
+      installRefuses,
+    });
     t.downloads.set(PKG, download ?? { status: 200, blob: new Blob(['package-bytes']) });
     const m = await open(t);
     return { t, m };
@@ -304,6 +311,19 @@ describe('version check and update at the home load', () => {
     if (modals === 2) expect(t.toasts.map((x) => x.text)).toEqual(['更新包校验失败，已取消安装']);
     expect(t.installed).toEqual([]);
     expect(t.restarts).toBe(0);
+  });
+
+  it('keeps the installed version when the device refuses the verified package', async () => {
+    const vd = { enforce: 1 as const, newversion: '1.0.9', downloadurl: PKG, sha256: digest };
+    const { t, m } = await start(vd, undefined, true);
+    t.answerModal(true);
+    await t.flush();
+    t.answerModal(true);
+    await settle(t);
+    await t.advance(3000);
+    expect(t.toasts.map((x) => x.text)).toEqual(['更新安装失败，已保留当前版本']);
+    expect(t.restarts).toBe(0);
+    expect(m.updating).toBe(false);
   });
 
   it.each<[string, Partial<VersionInfo>]>([

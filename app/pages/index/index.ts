@@ -208,9 +208,14 @@ export class IndexPage extends Page {
       },
     });
     if (outcome !== 'accepted' || !vd) return;
-    await selfUpdate(ctx, vd, (p) => {
-      this.progress = p;
-    });
+    try {
+      await selfUpdate(ctx, vd, (p) => {
+        this.progress = p;
+      });
+    } catch {
+      // A failed update must not break the home screen; the installed version goes on.
+      this.progress = 0;
+    }
   }
 
   /** The centred "更新中…%" overlay shows only while a download is under way. */

@@ -48,7 +48,13 @@ export async function selfUpdate(
     await deps.ui.toast('更新包校验失败，已取消安装', 'error');
     return 'rejected';
   }
-  await deps.platform.runtime.install(file.file, file.blob);
+  try {
+    await deps.platform.runtime.install(file.file, file.blob, String(vd.newversion ?? ''));
+  } catch {
+    // Nothing of the package was kept: the installed version goes on.
+    await deps.ui.toast('更新安装失败，已保留当前版本', 'error');
+    return 'failed';
+  }
   await deps.ui.toast('更新成功，重启中', 'success');
   deps.platform.runtime.restart();
   return 'installed';

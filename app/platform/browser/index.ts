@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant';
-import { VERSION_NAME } from '../../core/config';
 import type { DownloadResult, HttpResponse, PickedImage, Platform } from '../platform';
+import { installedVersion, installRelease } from './release';
 
 function parseBody(text: string): unknown {
   try {
@@ -283,9 +283,9 @@ export function createBrowserPlatform(): Platform {
       },
     },
     runtime: {
-      installedVersion: () => VERSION_NAME,
-      async install() {
-        throw new Error('installing packages is not available in the browser');
+      installedVersion,
+      async install(file, blob, version) {
+        await installRelease(blob ?? (await blobOf(file)), version ?? '');
       },
       restart: () => window.location.reload(),
       exit() {
