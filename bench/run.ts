@@ -7,7 +7,8 @@
  *
  * Each server runs in a process of its own and autocannon drives it over loopback, so the client's
  * work does not count against the server's. Targets: without keyword ≥ 0.25 × B; with a keyword,
- * two characters included, ≥ 0.05 × B.
+ * two characters included, ≥ 0.05 × B. Then the console's dashboard on a million listings
+ * (`bench/dashboard.ts`).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { dashboardLanes } from './dashboard.js';
 import { seedBench } from './seed.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 8);
@@ -189,5 +191,6 @@ if (admin) {
 } else {
   console.log('\nPostgreSQL skipped: set BENCH_PG_URL (or TEST_PG_URL) to a server where databases may be created.');
 }
+results.push(...(await dashboardLanes(admin ? () => scratchPg(admin) : undefined)));
 console.log(results.every(Boolean) ? '\nall targets reached' : '\nsome targets missed');
 process.exit(results.every(Boolean) ? 0 : 1);

@@ -70,7 +70,7 @@ describe('running the marketplace from the console', () => {
 
   it('shows the morning figures as charts', async () => {
     await desk.locator('[data-test="menu-dashboard"]').click();
-    await desk.locator('[data-test="chart-members"] canvas').waitFor();
+    await desk.locator('[data-test="chart-money"][data-drawn="1"]').waitFor();
     await desk.screenshot({ path: join(SCREENSHOTS, 'console-dashboard.png') });
   });
 
@@ -103,7 +103,9 @@ describe('running the marketplace from the console', () => {
     await desk.locator('[data-test="menu-content"]').click();
     await desk.locator('[data-test="content-add"]').click();
     const form = desk.locator('[data-test="content-form"]');
-    await form.locator('[data-test="picture-input"]').setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: png });
+    await form
+      .locator('[data-test="picture-input"]')
+      .setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: png });
     await form.locator('.el-image img').waitFor();
     await form.locator('input[data-test="content-url"]').fill('/pages/news/index');
     // Closes the page suggestions before saving.
