@@ -38,7 +38,8 @@ async function fill(db: Kysely<DB>, dialect: string): Promise<void> {
   await sql`create temporary table bench_city (n integer primary key, id integer, pid integer)`.execute(db);
   for (const [n, c] of cities.entries()) await sql`insert into bench_city values (${n}, ${c.id}, ${c.pid})`.execute(db);
   const kinds = sql`case n.i % 4 when 0 then 'job' when 1 then 'learnart' when 2 then 'recruit' else 'shifu' end`;
-  const at = sql`${sql.lit(now)} - (n.i * 7919) % ${sql.lit(span)}`;
+  // Bounded before the product so that it stays within a 32-bit integer on PostgreSQL.
+  const at = sql`${sql.lit(now)} - ((n.i % 100003) * 7919) % ${sql.lit(span)}`;
   await sql`insert into member (mobile, password_hash, nickname, avatar, user_code, parent_id, score, area_id, is_real, is_company, status, active_time, use_seconds, created_at)
     select '1' || (3000000000 + n.i), '', 'm' || n.i, '', 'b' || n.i, 0, 0, 0, 0, 0, 1, 0, 0, ${at} from ${numbers(dialect, 100_000)}`.execute(
     db,
