@@ -111,7 +111,7 @@ describe('running the marketplace from the console', () => {
     // Closes the page suggestions before saving.
     await desk.locator('.el-dialog__title:visible').click();
     await desk.locator('[data-test="content-save"]').click();
-    await desk.locator('.el-message', { hasText: '已保存' }).waitFor();
+    await desk.locator('.el-message__content', { hasText: /^已保存$/ }).waitFor();
     const banner = await j.app.services.db
       .selectFrom('home_banner')
       .select('image')
