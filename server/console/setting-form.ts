@@ -29,6 +29,8 @@ interface FieldDef {
 }
 
 const MB = 1024 * 1024;
+/** The reaches a pin is priced by, as the pin chooser names them. */
+const PIN_REACH = { quanguo: '全国', directly: '直辖市', province: '省', city: '市' };
 const points = (label: string, help: string): FieldDef => ({
   label,
   group: 'prices',
@@ -112,7 +114,7 @@ const FIELDS: Partial<Record<SettingName, FieldDef>> = {
     KIND_KEYS.map((k) => [`look_score_${k}`, points(`查看${KINDS[k].word}联系方式`, '会员查看联系方式消耗的积分')]),
   ),
   ...Object.fromEntries(
-    POST_KINDS.map((k) => [`refresh_score_${k}`, points(`刷新${KINDS[k].word}`, '会员刷新信息消耗的积分')]),
+    KIND_KEYS.map((k) => [`refresh_score_${k}`, points(`刷新${KINDS[k].word}`, '会员刷新信息消耗的积分')]),
   ),
   reg_score: points('注册赠送积分', '新会员注册后获得的积分'),
   parent_reg_score: points('邀请奖励积分', '被邀请人注册后邀请人获得的积分'),
@@ -124,6 +126,36 @@ const FIELDS: Partial<Record<SettingName, FieldDef>> = {
     max: 100,
     help: '购买1积分的价格，最多4位小数',
     check: (v) => (Math.abs(Math.round(Number(v) * 10000) - Number(v) * 10000) < 1e-6 ? null : '最多4位小数'),
+  },
+
+  ...Object.fromEntries(
+    KIND_KEYS.flatMap((k) =>
+      (Object.entries(PIN_REACH) as Array<[string, string]>).map(([reach, word]) => [
+        `${k}_${reach}_score`,
+        {
+          label: `${KINDS[k].word}置顶（${word}）`,
+          group: 'pins',
+          type: 'int',
+          min: 0,
+          max: 1000000,
+          help: '每个地区每天消耗的积分',
+        } satisfies FieldDef,
+      ]),
+    ),
+  ),
+  pin_days: {
+    label: '置顶天数选项',
+    group: 'pins',
+    type: 'json',
+    help: '置顶可选的天数，按显示顺序，如 [1, 3, 7, 15, 30]',
+    check: (v) =>
+      Array.isArray(v) &&
+      v.length >= 1 &&
+      v.length <= 10 &&
+      v.every((n) => Number.isInteger(n) && n >= 1 && n <= 365) &&
+      new Set(v).size === v.length
+        ? null
+        : '须为1到365之间不重复的整数列表（最多10项）',
   },
 
   pay_gateways: {
@@ -212,6 +244,8 @@ const FIELDS: Partial<Record<SettingName, FieldDef>> = {
   guowai: toggle('首页显示“国外”', '首页显示国外信息的入口'),
   has_h5: toggle('网页版', '允许在手机浏览器中使用'),
   listing_review: toggle('发布信息需审核', '开启后新发布和修改的信息须审核通过才显示'),
+  record_review: toggle('项目经验和证书需审核', '开启后新添加和修改的项目经验、技能证书须审核通过才显示'),
+  api_docs: toggle('接口文档', '开启后可访问 /api/docs 接口文档'),
 
   user_deal: {
     label: '用户协议和隐私政策（登录页）',
@@ -227,6 +261,7 @@ const FIELDS: Partial<Record<SettingName, FieldDef>> = {
       textOf(`发布${KINDS[k].word}提示`, 'texts', 200, '发布和修改页面顶部的提示'),
     ]),
   ),
+  invite_tips: textOf('邀请页提示', 'texts', 200, '邀请好友页的说明；{score} 代表邀请奖励积分'),
   contact_info: textOf('查看联系方式提示', 'texts', 200, '信息详情页联系方式旁的安全提示'),
   auth_search_tips: textOf('实名查询提示', 'texts', 500, '实名查询页的说明；{limit} 代表每日次数'),
 
