@@ -12,7 +12,10 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
-    requests?: Array<{ setupRequest?: (req: Request) => Request }>;
+    requests?: Array<{
+      setupRequest?: (req: Request) => Request;
+      onResponse?: (status: number, body: string) => void;
+    }>;
   }
   interface Histogram {
     average: number;

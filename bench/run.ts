@@ -1,85 +1,209 @@
 /**
- * `npm run bench`: requests per second and p99 latency of the list pages on 100,000 listings,
- * each as a ratio to a Fastify hello-world (B) measured in the same run on the same machine.
+ * `npm run bench`: requests per second and p99 latency of the service's busy endpoints, each as a
+ * ratio to a bare Fastify GET hello-world (B) measured in the same rounds on the same machine.
  *
- *   npm run bench                      SQLite, and PostgreSQL when BENCH_PG_URL or TEST_PG_URL is set
- *   BENCH_SECONDS=5 npm run bench      seconds per measurement (default 8)
+ *   npm run bench                       SQLite, and PostgreSQL when BENCH_PG_URL or TEST_PG_URL is set
+ *   BENCH_SECONDS=3 BENCH_ROUNDS=1      seconds per measurement (default 10), rounds (default 3)
+ *   BENCH_LISTINGS=100000               listings behind the table of targets (default 100,000)
+ *   BENCH_SIZES=10000,100000,1000000    listing counts at which the uncached list pages are timed
+ *   BENCH_DB=sqlite                     one database only (sqlite or postgres)
  *
- * Each server runs in a process of its own and autocannon drives it over loopback, so the client's
- * work does not count against the server's. Targets: without keyword ≥ 0.25 × B; with a keyword,
- * two characters included, ≥ 0.05 × B. Then the console's dashboard on a million listings
- * (`bench/dashboard.ts`).
+ * The service runs exactly as `npm start` runs it (same entry, logging on at info, its log sent to
+ * /dev/null), in a process of its own; autocannon drives it over loopback from this process. Each
+ * round measures B and then every case once, and a row's figure is the median over the rounds, so a
+ * burst of load from elsewhere on the machine moves B and the case alike. The figures are written
+ * to bench/results.md. Then the console's dashboard on a million listings (`bench/dashboard.ts`).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { serviceArgs } from '../scripts/service.mjs';
 import { dashboardLanes } from './dashboard.js';
-import { seedBench } from './seed.js';
+import { type Seeded, seedBench, setSetting } from './seed.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 8);
+const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
+const LISTINGS = Number(process.env.BENCH_LISTINGS || 100_000);
+const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number).filter(Boolean);
+const ONLY = process.env.BENCH_DB || '';
 const CONNECTIONS = 16;
+
+interface Target {
+  ratio: number;
+  p99?: number;
+}
 
 interface Case {
   name: string;
+  method: 'GET' | 'POST';
   path: string;
-  bodies: Array<Record<string, unknown>>;
-  target?: number;
+  /** The body and headers of the n-th request. */
+  request: (n: number) => { body?: Record<string, unknown>; token?: string };
+  target: Target;
 }
 
-// A few bodies per case, taken in turn, so that no single lucky query carries the figure.
-const CASES: Case[] = [
-  {
-    name: 'getList, no keyword',
-    path: '/api/job_find/getList',
-    bodies: [
-      { top: 1, count: 0 },
-      { top: 1, count: 20 },
-      { top: 1, count: 0, sort_id: 1 },
-      { top: 1, count: 40 },
-    ],
-    target: 0.25,
-  },
-  {
-    name: 'getList, 3-character keyword',
-    path: '/api/job_find/getList',
-    bodies: ['脚手架', '乳胶漆', '挖掘机', '卫生间'].map((keyword) => ({ top: 1, count: 0, keyword })),
-    target: 0.05,
-  },
-  {
-    name: 'getList, 2-character keyword',
-    path: '/api/job_find/getList',
-    bodies: ['木工', '防水', '保洁', '搬家'].map((keyword) => ({ top: 1, count: 0, keyword })),
-    target: 0.05,
-  },
+const listBodies = {
+  none: [
+    { top: 1, count: 0 },
+    { top: 1, count: 20 },
+    { top: 1, count: 0, sort_id: 1 },
+    { top: 1, count: 40 },
+  ],
+  three: ['脚手架', '乳胶漆', '挖掘机', '卫生间'].map((keyword) => ({ top: 1, count: 0, keyword })),
+  two: ['木工', '防水', '保洁', '搬家'].map((keyword) => ({ top: 1, count: 0, keyword })),
+};
+
+const list = (name: string, bodies: Array<Record<string, unknown>>, target: Target): Case => ({
+  name,
+  method: 'POST',
+  path: '/api/job_find/getList',
+  request: (n) => ({ body: bodies[n % bodies.length] }),
+  target,
+});
+
+function cachedCases(s: Seeded, unlockTurn: { n: number }): Case[] {
+  const ids = s.detailIds;
+  return [
+    list('job list, no keyword, memory on', listBodies.none, { ratio: 0.4, p99: 5 }),
+    list('job list, 3-char keyword, memory on', listBodies.three, { ratio: 0.3, p99: 5 }),
+    list('job list, 2-char keyword, memory on', listBodies.two, { ratio: 0.3, p99: 5 }),
+    {
+      name: 'detail, visitor',
+      method: 'POST',
+      path: '/api/job/detail',
+      request: (n) => ({ body: { id: ids[n % ids.length] } }),
+      target: { ratio: 0.5 },
+    },
+    {
+      name: 'detail, member',
+      method: 'POST',
+      path: '/api/job/detail',
+      request: (n) => ({ body: { id: ids[(n * 7) % ids.length] }, token: s.tokens[n % s.tokens.length] }),
+      target: { ratio: 0.5 },
+    },
+    {
+      name: 'home (api/index/index)',
+      method: 'POST',
+      path: '/api/index/index',
+      // Half visitors, half signed-in members.
+      request: (n) => ({ body: {}, token: n % 2 ? s.tokens[n % s.tokens.length] : undefined }),
+      target: { ratio: 0.3 },
+    },
+    {
+      name: `heartbeat, ${s.tokens.length} tokens`,
+      method: 'GET',
+      path: '/api/index/updateTime',
+      request: (n) => ({ token: s.tokens[n % s.tokens.length] }),
+      target: { ratio: 0.55 },
+    },
+    {
+      name: 'unlock, distinct listings',
+      method: 'POST',
+      path: '/api/job_look/add',
+      // Every request pairs a buyer with a listing he has not unlocked yet, across all rounds.
+      request: () => {
+        const n = unlockTurn.n++;
+        const span = s.lastId - s.firstId + 1;
+        return { body: { id: s.firstId + (n % span) }, token: s.tokens[Math.floor(n / span + n) % s.tokens.length] };
+      },
+      target: { ratio: 0.2 },
+    },
+  ];
+}
+
+const uncachedCases = (): Case[] => [
+  list('job list, no keyword, memory off', listBodies.none, { ratio: 0.15 }),
+  list('job list, 3-char keyword, memory off', listBodies.three, { ratio: 0.1 }),
+  list('job list, 2-char keyword, memory off', listBodies.two, { ratio: 0.1 }),
 ];
 
-function start(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+const HELLO: Case = {
+  name: 'B: Fastify GET hello-world',
+  method: 'GET',
+  path: '/hello',
+  request: () => ({}),
+  target: { ratio: 0 },
+};
+
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const line = out.split('\n')[0]!;
-      if (out.includes('\n')) resolve({ child, port: Number(line) });
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
+}
+
+async function waitUp(port: number, child: ChildProcess, path: string): Promise<void> {
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the process ended with ${child.exitCode} while starting`);
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}${path}`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the process did not start within two minutes');
+}
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+}
+
+async function startHello(): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitUp(port, child, '/hello');
+  return { child, port };
+}
+
+/** The service as `npm start` starts it, logging at info into /dev/null. */
+async function startService(databaseUrl: string, scratch: string): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, serviceArgs(), {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DEMO: '0',
+      LOG_LEVEL: 'info',
+      UPLOAD_DIR: join(scratch, 'uploads'),
+      KEY_DIR: scratch,
+      APP_DIR: process.env.APP_DIR || 'dist/app',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitUp(port, child, '/healthz');
+  return { child, port };
 }
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.removeAllListeners('exit');
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+function rssMb(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
 }
 
 interface Figure {
@@ -88,33 +212,108 @@ interface Figure {
   errors: number;
 }
 
-async function measure(
-  port: number,
-  path: string,
-  bodies: Array<Record<string, unknown>>,
-  seconds = SECONDS,
-): Promise<Figure> {
-  let turn = 0;
+async function measure(port: number, c: Case, seconds = SECONDS): Promise<Figure> {
+  let n = 0;
+  // A reply the service refused (its envelope's code is not 1) counts as a failed request too.
+  let refused = 0;
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}${path}`,
-    method: 'POST',
+    url: `http://127.0.0.1:${port}${c.path}`,
+    method: c.method,
     connections: CONNECTIONS,
     duration: seconds,
-    headers: { 'content-type': 'application/json' },
     requests: [
       {
-        setupRequest: (req) => ({ ...req, body: JSON.stringify(bodies[turn++ % bodies.length]) }),
+        setupRequest: (req) => {
+          const { body, token } = c.request(n++);
+          const headers: Record<string, string> = {};
+          if (body) headers['content-type'] = 'application/json';
+          if (token) headers.token = token;
+          return { ...req, method: c.method, headers, ...(body ? { body: JSON.stringify(body) } : {}) };
+        },
+        onResponse: (status, body) => {
+          if (status === 200 && c !== HELLO && !body.startsWith('{"code":1')) refused++;
+        },
       },
     ],
   });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
+    errors: result.errors + result.non2xx + result.timeouts + refused,
   };
 }
 
-async function scratchPg(admin: string): Promise<{ url: string; drop(): Promise<void> }> {
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+interface Row {
+  db: string;
+  name: string;
+  rps: number;
+  p99: number;
+  ratio: number;
+  errors: number;
+  target?: Target;
+  ok?: boolean;
+}
+
+const rows: Row[] = [];
+const notes: string[] = [];
+
+function show(r: Row): void {
+  const goal = r.target ? `≥ ${r.target.ratio}${r.target.p99 ? `, p99 ≤ ${r.target.p99}` : ''}` : '';
+  const verdict = r.ok === undefined ? '' : r.ok ? 'ok' : 'MISSED';
+  console.log(
+    `${r.name.padEnd(40)}${r.rps.toFixed(0).padStart(9)}${r.p99.toFixed(1).padStart(9)}${r.ratio.toFixed(3).padStart(8)}  ${goal} ${verdict}${r.errors ? `  (${r.errors} failed requests)` : ''}`,
+  );
+}
+
+/** Rounds of B followed by every case; a row is the median of its rounds. */
+async function rounds(db: string, hello: Running, app: Running, cases: Case[], judge: boolean): Promise<void> {
+  const b: Figure[] = [];
+  const got = cases.map(() => [] as Figure[]);
+  // A short warm-up so that the JIT and the caches are in the state a running service has.
+  for (const c of cases) await measure(app.port, c, 1).catch(() => undefined);
+  for (let r = 0; r < ROUNDS; r++) {
+    b.push(await measure(hello.port, HELLO));
+    for (let i = 0; i < cases.length; i++) got[i]!.push(await measure(app.port, cases[i]!));
+  }
+  const bRps = median(b.map((f) => f.rps));
+  const bRow: Row = { db, name: HELLO.name, rps: bRps, p99: median(b.map((f) => f.p99)), ratio: 1, errors: 0 };
+  show(bRow);
+  rows.push(bRow);
+  cases.forEach((c, i) => {
+    const fs = got[i]!;
+    const rps = median(fs.map((f) => f.rps));
+    const p99 = median(fs.map((f) => f.p99));
+    const errors = fs.reduce((t, f) => t + f.errors, 0);
+    const ratio = rps / bRps;
+    const ok = errors === 0 && ratio >= c.target.ratio && (c.target.p99 === undefined || p99 <= c.target.p99);
+    const row: Row = { db, name: c.name, rps, p99, ratio, errors, ...(judge ? { target: c.target, ok } : {}) };
+    show(row);
+    rows.push(row);
+  });
+}
+
+interface Scratch {
+  url: string;
+  drop(): Promise<void>;
+}
+
+function scratchSqlite(): Scratch {
+  const file = join(tmpdir(), `vendrilo-bench-${process.pid}-${randomBytes(3).toString('hex')}.db`);
+  return {
+    url: `sqlite:${file}`,
+    async drop() {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    },
+  };
+}
+
+async function scratchPg(admin: string): Promise<Scratch> {
   const name = `vbench_${randomBytes(5).toString('hex')}`;
   const c = new pg.Client({ connectionString: admin });
   await c.connect();
@@ -133,64 +332,104 @@ async function scratchPg(admin: string): Promise<{ url: string; drop(): Promise<
   };
 }
 
-const line = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(32) : c.padStart(12))).join(''));
-
-/**
- * One database: the service as it is configured (list pages kept for `list_cache_ms`), then with
- * the page memory off, so that the second table shows what the indexes alone give.
- */
-async function lane(label: string, databaseUrl: string): Promise<boolean> {
+/** One database: the table of targets at LISTINGS, then the uncached list pages at every size. */
+async function lane(label: string, make: () => Promise<Scratch>): Promise<void> {
   console.log(`\n== ${label} ==`);
-  await seedBench(databaseUrl, (l) => console.log(l));
-  const hello = await start(['hello'], {});
-  let pass = true;
+  const dir = mkdtempSync(join(tmpdir(), 'vendrilo-bench-'));
+  const hello = await startHello();
   try {
-    for (const memory of [true, false]) {
-      const app = await start(['app'], { DATABASE_URL: databaseUrl, ...(memory ? {} : { LIST_CACHE_MS: '0' }) });
+    for (const size of [LISTINGS, ...SIZES.filter((n) => n !== LISTINGS)]) {
+      const scratch = await make();
       try {
-        // A short warm-up so that caches and the JIT are in the state a running service has.
-        await measure(app.port, CASES[0]!.path, CASES[0]!.bodies, 2).catch(() => undefined);
-        const b = await measure(hello.port, '/hello', [{}]);
-        console.log(memory ? '\nas served (list pages kept for list_cache_ms)' : '\nindexes alone (list_cache_ms 0)');
-        line(['', 'req/s', 'p99 ms', '× B', 'target']);
-        line(['B: Fastify hello-world', b.rps.toFixed(0), b.p99.toFixed(1), '1.00', '']);
-        for (const c of CASES) {
-          const f = await measure(app.port, c.path, c.bodies);
-          const ratio = f.rps / b.rps;
-          const ok = f.errors === 0 && (c.target === undefined || ratio >= c.target);
-          // The targets bind the service as it is configured; the second table is for reading.
-          if (memory) pass &&= ok;
-          line([c.name, f.rps.toFixed(0), f.p99.toFixed(1), ratio.toFixed(2), `≥ ${c.target} ${ok ? 'ok' : 'MISSED'}`]);
-          if (f.errors) console.log(`  ${f.errors} failed requests`);
+        const t = Date.now();
+        const seeded = await seedBench(scratch.url, size, (l) => console.log(l));
+        notes.push(
+          `${label}: seeded ${size.toLocaleString('en')} listings in ${((Date.now() - t) / 1000).toFixed(0)} s`,
+        );
+        if (size === LISTINGS) {
+          console.log(`\n${label}, ${size.toLocaleString('en')} listings, as served`);
+          const app = await startService(scratch.url, dir);
+          try {
+            const idle = rssMb(app.child.pid);
+            await rounds(label, hello, app, cachedCases(seeded, { n: 0 }), true);
+            notes.push(
+              `${label}: service RSS ${idle.toFixed(0)} MB idle, ${rssMb(app.child.pid).toFixed(0)} MB after load`,
+            );
+          } finally {
+            await stop(app.child);
+          }
+        }
+        await setSetting(scratch.url, 'list_cache_ms', 0);
+        console.log(`\n${label}, ${size.toLocaleString('en')} listings, list page memory off`);
+        const app = await startService(scratch.url, dir);
+        try {
+          const before = rows.length;
+          await rounds(label, hello, app, uncachedCases(), size === LISTINGS);
+          for (const r of rows.slice(before)) r.name = `${r.name} @ ${size.toLocaleString('en')}`;
+        } finally {
+          await stop(app.child);
         }
       } finally {
-        await stop(app.child);
+        await scratch.drop();
       }
     }
   } finally {
     await stop(hello.child);
+    rmSync(dir, { recursive: true, force: true });
   }
-  return pass;
 }
 
-const results: boolean[] = [];
-const file = join(tmpdir(), `vendrilo-bench-${process.pid}.db`);
-try {
-  results.push(await lane('SQLite', `sqlite:${file}`));
-} finally {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-}
+const started = new Date();
+const loadBefore = loadavg();
+if (ONLY !== 'postgres') await lane('SQLite', async () => scratchSqlite());
 const admin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL;
-if (admin) {
-  const scratch = await scratchPg(admin);
-  try {
-    results.push(await lane('PostgreSQL', scratch.url));
-  } finally {
-    await scratch.drop();
-  }
-} else {
-  console.log('\nPostgreSQL skipped: set BENCH_PG_URL (or TEST_PG_URL) to a server where databases may be created.');
+if (ONLY !== 'sqlite') {
+  if (admin) await lane('PostgreSQL', () => scratchPg(admin));
+  else notes.push('PostgreSQL skipped: set BENCH_PG_URL (or TEST_PG_URL) to a server where databases may be created.');
 }
-results.push(...(await dashboardLanes(admin ? () => scratchPg(admin) : undefined)));
-console.log(results.every(Boolean) ? '\nall targets reached' : '\nsome targets missed');
-process.exit(results.every(Boolean) ? 0 : 1);
+// The dashboard's aggregates are judged by their own time target, one row per database.
+const dashboard = await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
+const loadAfter = loadavg();
+
+const judged = rows.filter((r) => r.ok !== undefined);
+const missed = judged.filter((r) => !r.ok);
+const judgedCount = judged.length + dashboard.length;
+const missedCount = missed.length + dashboard.filter((ok) => !ok).length;
+if (dashboard.length)
+  notes.push(
+    `dashboard at a million listings: ${dashboard.filter(Boolean).length} of ${dashboard.length} lanes within target`,
+  );
+const last =
+  judgedCount === 0
+    ? 'no target rows were measured'
+    : missedCount === 0
+      ? `all ${judgedCount} target rows reached`
+      : `${missedCount} of ${judgedCount} target rows MISSED`;
+
+const md = [
+  '# Benchmark figures',
+  '',
+  `Written by \`npm run bench\` on ${started.toISOString()}: ${cpus().length} cores, Node ${process.version},`,
+  `${SECONDS} s per measurement, ${CONNECTIONS} connections, median of ${ROUNDS} alternating rounds.`,
+  `Load average ${loadBefore.map((l) => l.toFixed(1)).join(' ')} before and ${loadAfter.map((l) => l.toFixed(1)).join(' ')} after:`,
+  'other work on the machine moves these figures; the ratios to B, measured in the same rounds, move least.',
+  '',
+  '| database | endpoint | req/s | p99 ms | × B | target | |',
+  '|---|---|---|---|---|---|---|',
+  ...rows.map(
+    (r) =>
+      `| ${r.db} | ${r.name} | ${r.rps.toFixed(0)} | ${r.p99.toFixed(1)} | ${r.ratio.toFixed(3)} | ${
+        r.target ? `≥ ${r.target.ratio}${r.target.p99 ? `, p99 ≤ ${r.target.p99} ms` : ''}` : ''
+      } | ${r.ok === undefined ? '' : r.ok ? 'ok' : 'MISSED'}${r.errors ? ` (${r.errors} failed)` : ''} |`,
+  ),
+  '',
+  ...notes.map((n) => `- ${n}`),
+  '',
+  last,
+  '',
+];
+const out = process.env.BENCH_OUT || 'bench/results.md';
+writeFileSync(out, md.join('\n'));
+console.log(`\n${notes.join('\n')}\nfigures written to ${out}${existsSync(out) ? '' : ' (failed)'}`);
+console.log(last);
+process.exit(missedCount === 0 && judgedCount > 0 ? 0 : 1);

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { serviceArgs } from './service.mjs';
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -44,7 +45,7 @@ if (!process.env.APP_DIR && (stale(built) || stale(consoleBuilt))) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const child = spawn(process.execPath, serviceArgs(), {
   stdio: 'inherit',
   env: { ...process.env, APP_DIR: appDir },
 });
