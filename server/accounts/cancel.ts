@@ -1,4 +1,5 @@
 /** Cancelling an account: the member's listings are taken down and nothing left names him. */
+import { sessionsEnded } from '../http/session.js';
 import { listingsChanged } from '../listings/cache.js';
 import { takeDown } from '../listings/write.js';
 import type { Services } from '../services.js';
@@ -57,4 +58,5 @@ export async function cancelAccount(s: Services, id: number): Promise<void> {
   });
   // A page read while the transaction was open may still hold the listings; it must not be kept.
   listingsChanged();
+  sessionsEnded(s.db, id);
 }

@@ -8,7 +8,7 @@ import { isSmsEvent } from '../../contract/passport.js';
 import type { DB } from '../db/schema.js';
 import type { SmsGateway } from '../gateways/sms.js';
 import { refuse } from '../http/envelope.js';
-import { endOtherSessions, issueToken } from '../http/session.js';
+import { endOtherSessions, issueToken, sessionsEnded } from '../http/session.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import type { Services } from '../services.js';
 import { sendCode, useCode } from './codes.js';
@@ -148,6 +148,7 @@ export async function resetPassword(
   checkPassword(req.password, 6, 30);
   if (!req.code) refuse('请输入验证码');
   const passwordHash = await hashPassword(req.password);
+  let ended: number | null = null;
   await underNumberLock(s, mobile, async (trx) => {
     const member = await trx
       .selectFrom('member')
@@ -162,8 +163,10 @@ export async function resetPassword(
     // Whoever knew the old password is signed out everywhere.
     await trx.deleteFrom('session').where('member_id', '=', member.id).execute();
     await trx.deleteFrom('login_guard').where('mobile', '=', mobile).execute();
+    ended = member.id;
     return null;
   });
+  if (ended !== null) sessionsEnded(s.db, ended);
 }
 
 /** A signed-in member's new password; his other sessions end, the one in use stays. */

@@ -5,6 +5,7 @@ import { KINDS, type KindKey } from '../../contract/kinds.js';
 import { VERIFY_PASSED, VERIFY_PENDING, VERIFY_REFUSED } from '../../contract/verify.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore } from '../ledger/ledger.js';
+import { sessionsEnded } from '../http/session.js';
 import { listingsChanged } from '../listings/cache.js';
 import { takeDown } from '../listings/write.js';
 import { writeMessage } from '../messages/write.js';
@@ -267,6 +268,7 @@ export async function banMember(s: Services, op: SignedOperator, id: number, rea
         after: { status: BANNED, ban_reason: why },
       });
     });
+    sessionsEnded(s.db, id);
   } finally {
     listingsChanged();
   }

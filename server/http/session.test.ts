@@ -1,7 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../app.js';
+import { signedOperator } from '../console/fixtures.js';
 import { nowSeconds } from '../db/connect.js';
-import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
-import { endOtherSessions, endSession, hashToken, issueToken, SESSION_IDLE_SECONDS, verifyToken } from './session.js';
+import { dialects, freshStore, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import {
+  endOtherSessions,
+  endSession,
+  hashToken,
+  issueToken,
+  SESSION_IDLE_SECONDS,
+  SESSION_RECHECK_MS,
+  verifyToken,
+} from './session.js';
 
 describe.each(dialects)('sessions on $name', ({ name }) => {
   let t: TestApp;
@@ -50,9 +64,12 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
     expect(await verifyToken(db(), m.token)).toBe(m.id);
     const row = await sessionOf(m.token);
     expect(row!.expires_at).toBeGreaterThanOrEqual(now + SESSION_IDLE_SECONDS);
+    // A lapse written behind this process's back shows once the held answer is due for a check.
     await db().updateTable('session').set({ expires_at: now }).where('token_hash', '=', hashToken(m.token)).execute();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SESSION_RECHECK_MS });
     expect(await verifyToken(db(), m.token)).toBeNull();
   });
+  afterEach(() => vi.useRealTimers());
 
   it('ends one session, or every other one of the member', async () => {
     const m = await memberWithToken(t.app);
@@ -72,5 +89,88 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
     const m = await memberWithToken(t.app);
     await db().updateTable('member').set({ status: 0 }).where('id', '=', m.id).execute();
     expect(await verifyToken(db(), m.token)).toBeNull();
+  });
+});
+
+describe.each(dialects)('held sessions on $name', ({ name }) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(name);
+  });
+  afterAll(() => t.close());
+  const db = () => t.app.services.db;
+
+  // `keeps`: which of the member's two sessions survives (the one in use, the other one, or none).
+  it.each([
+    [
+      'a logout',
+      async (m: { id: number; token: string }) => t.post('api/user/logout', {}, { token: m.token }),
+      'other',
+    ],
+    [
+      'a password change',
+      async (m: { id: number; token: string }) =>
+        t.post('api/passport/rePassword', { password: 'n3wpass' }, { token: m.token }),
+      'used',
+    ],
+    [
+      'a cancellation',
+      async (m: { id: number; token: string }) => t.post('api/user/cancel', {}, { token: m.token }),
+      'none',
+    ],
+    [
+      'a ban',
+      async (m: { id: number; token: string }) =>
+        (await signedOperator(t, 'admin')).call('memberBan', { id: m.id, reason: '发布虚假信息' }),
+      'none',
+    ],
+  ] as const)('ends a held token at once after %s', async (_label, end, keeps) => {
+    const m = await memberWithToken(t.app);
+    const second = await issueToken(db(), m.id);
+    const bystander = await memberWithToken(t.app);
+    // All three are held in memory now.
+    for (const [token, id] of [
+      [m.token, m.id],
+      [second, m.id],
+      [bystander.token, bystander.id],
+    ] as const)
+      expect(await verifyToken(db(), token)).toBe(id);
+    const r = await end(m);
+    expect(r.code, r.msg).toBe(1);
+    expect(await verifyToken(db(), m.token)).toBe(keeps === 'used' ? m.id : null);
+    expect(await verifyToken(db(), second)).toBe(keeps === 'other' ? m.id : null);
+    expect(await verifyToken(db(), bystander.token)).toBe(bystander.id);
+  });
+
+  it('ends a token in another process within the recheck time, and a fresh one works there at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vendrilo-sess-'));
+    const pgStore = name === 'postgres' ? await freshStore('postgres') : null;
+    const url = pgStore ? pgStore.url : `sqlite:${join(dir, 'two.db')}`;
+    const apps: FastifyInstance[] = [];
+    try {
+      for (let i = 0; i < 2; i++)
+        apps.push(await buildApp({ databaseUrl: url, config: { uploadDir: join(dir, `u${i}`) } }));
+      const [here, there] = apps.map((a) => a.services.db);
+      const m = await memberWithToken(apps[0]!);
+      expect(await verifyToken(there!, m.token)).toBe(m.id);
+      await endSession(here!, m.token);
+      expect(await verifyToken(here!, m.token)).toBeNull();
+      // The other process still holds its answer for a moment, then asks again and finds it gone.
+      expect(await verifyToken(there!, m.token)).toBe(m.id);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SESSION_RECHECK_MS });
+      expect(await verifyToken(there!, m.token)).toBeNull();
+      vi.useRealTimers();
+      // An unknown token held as nobody does not shadow a token issued afterwards.
+      const fresh = await issueToken(here!, m.id);
+      expect(await verifyToken(there!, fresh)).toBe(m.id);
+    } finally {
+      vi.useRealTimers();
+      for (const a of apps) {
+        await a.close();
+        await a.services.store.close().catch(() => {});
+      }
+      await pgStore?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

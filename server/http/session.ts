@@ -30,10 +30,66 @@ export async function issueToken(db: Kysely<DB>, memberId: number, deviceId = ''
   return token;
 }
 
+/**
+ * How long this process answers a token's member from memory before it asks the database again. A
+ * session ended here is forgotten at once; one ended by another process shows within this time.
+ */
+export const SESSION_RECHECK_MS = 3000;
+const HELD_MAX = 50_000;
+
+interface Held {
+  member: number | null;
+  /** Unix seconds; the session lapses then even while held. */
+  expiresAt: number;
+  at: number;
+}
+
+// Keyed by the token's hash: the token itself is kept nowhere, not even in memory.
+const held = new WeakMap<Kysely<DB>, { map: Map<string, Held>; epoch: number }>();
+
+function heldOf(db: Kysely<DB>) {
+  let h = held.get(db);
+  if (!h) {
+    h = { map: new Map(), epoch: 0 };
+    held.set(db, h);
+  }
+  return h;
+}
+
+/**
+ * Forgets what this process holds of a member's sessions (all of them: the ones still valid are
+ * read again). Call after the transaction that ended them has committed.
+ */
+export function sessionsEnded(db: Kysely<DB>, memberId: number): void {
+  const h = heldOf(db);
+  h.epoch += 1;
+  for (const [k, v] of h.map) if (v.member === memberId) h.map.delete(k);
+}
+
 /** The member behind a token, or null when it is missing, unknown or expired. */
 export async function verifyToken(db: Kysely<DB>, token: string | undefined): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
+  const h = heldOf(db);
+  const hit = h.map.get(hash);
+  if (hit && Date.now() - hit.at < SESSION_RECHECK_MS) {
+    if (hit.member === null || hit.expiresAt > nowSeconds()) return hit.member;
+    h.map.delete(hash);
+  }
+  const epoch = h.epoch;
+  const at = Date.now();
+  const member = await readToken(db, hash);
+  // A session ended while it was read may have been read as it was before: keep nothing then.
+  if (epoch === h.epoch) {
+    if (h.map.size >= HELD_MAX) h.map.delete(h.map.keys().next().value!);
+    h.map.delete(hash);
+    // Unknown tokens are held too, as nobody: a token is random, so none turns valid later.
+    h.map.set(hash, { member: member?.id ?? null, expiresAt: member?.expiresAt ?? 0, at });
+  }
+  return member?.id ?? null;
+}
+
+async function readToken(db: Kysely<DB>, hash: string): Promise<{ id: number; expiresAt: number } | null> {
   const row = await db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
@@ -42,18 +98,24 @@ export async function verifyToken(db: Kysely<DB>, token: string | undefined): Pr
     .executeTakeFirst();
   const now = nowSeconds();
   if (!row || row.expires_at <= now || row.status !== 1) return null;
+  let expiresAt = Number(row.expires_at);
   if (now - row.last_used_at >= TOUCH_AFTER_SECONDS) {
+    expiresAt = now + SESSION_IDLE_SECONDS;
     await db
       .updateTable('session')
-      .set({ last_used_at: now, expires_at: now + SESSION_IDLE_SECONDS })
+      .set({ last_used_at: now, expires_at: expiresAt })
       .where('id', '=', row.id)
       .execute();
   }
-  return row.member_id;
+  return { id: row.member_id, expiresAt };
 }
 
 export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
-  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+  const hash = hashToken(token);
+  await db.deleteFrom('session').where('token_hash', '=', hash).execute();
+  const h = heldOf(db);
+  h.epoch += 1;
+  h.map.delete(hash);
 }
 
 /** Ends every session of a member, optionally sparing the one in use. */
@@ -61,4 +123,5 @@ export async function endOtherSessions(db: Kysely<DB>, memberId: number, keepTok
   let q = db.deleteFrom('session').where('member_id', '=', memberId);
   if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken));
   await q.execute();
+  sessionsEnded(db, memberId);
 }
