@@ -20,7 +20,9 @@ export function listingsGeneration(): number {
   return generation;
 }
 
-const MAX_PAGES = 2000;
+/** Separate memories, so that a burst of one kind of read does not push out the others. */
+const POOLS = { pages: 2000, details: 5000, home: 500 } as const;
+export type Pool = keyof typeof POOLS;
 
 interface Kept<T> {
   at: number;
@@ -28,7 +30,7 @@ interface Kept<T> {
   value: T;
 }
 
-const pages = new WeakMap<Kysely<DB>, Map<string, Kept<unknown>>>();
+const pools = new WeakMap<Kysely<DB>, Map<Pool, Map<string, Kept<unknown>>>>();
 const stats = new WeakMap<Kysely<DB>, { hits: number; misses: number }>();
 
 /** How often this process answered a list page from memory, and how often it read it afresh. */
@@ -50,26 +52,32 @@ export async function remembered<T extends { until?: number }>(
   key: string,
   ttlMs: number,
   load: () => Promise<T>,
+  pool: Pool = 'pages',
 ): Promise<T> {
   if (ttlMs <= 0) return load();
-  let map = pages.get(db);
+  let byPool = pools.get(db);
+  if (!byPool) {
+    byPool = new Map();
+    pools.set(db, byPool);
+  }
+  let map = byPool.get(pool);
   if (!map) {
     map = new Map();
-    pages.set(db, map);
+    byPool.set(pool, map);
   }
   const hit = map.get(key) as Kept<T> | undefined;
   const now = Date.now();
   const st = listCacheStats(db);
   if (hit && hit.generation === generation && now - hit.at < ttlMs && now < (hit.value.until ?? Infinity)) {
-    st.hits += 1;
+    if (pool === 'pages') st.hits += 1;
     return hit.value;
   }
-  st.misses += 1;
+  if (pool === 'pages') st.misses += 1;
   const startedAt = generation;
   const value = await load();
   // A write while the page was read makes it doubtful: answer it, but keep nothing.
   if (startedAt === generation) {
-    if (map.size >= MAX_PAGES) map.delete(map.keys().next().value!);
+    if (map.size >= POOLS[pool]) map.delete(map.keys().next().value!);
     map.delete(key);
     map.set(key, { at: now, generation, value });
   }

@@ -1,11 +1,12 @@
 import type { Static } from '@sinclair/typebox';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail, ResumeInfo } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { livePin } from '../pins/live.js';
+import { type LivePin, livePin, NO_PIN } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
+import { remembered } from './cache.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
 
@@ -65,8 +66,12 @@ async function memberFlags(db: Db, kind: KindKey, id: number, member: number | n
  * visits while managing the listing would only inflate it.
  */
 async function countView(db: Db, kind: KindKey, id: number, isSelf: boolean, current: number): Promise<number> {
-  if (isSelf) return current;
   const table = KINDS[kind].table;
+  if (isSelf) {
+    // The row may come from memory: the owner's figure is read afresh.
+    const row = await db.selectFrom(table).select('look_count').where('id', '=', id).executeTakeFirst();
+    return row ? Number(row.look_count) : current;
+  }
   const row = await db
     .updateTable(table)
     .set({ look_count: sql`look_count + 1` })
@@ -78,24 +83,62 @@ async function countView(db: Db, kind: KindKey, id: number, isSelf: boolean, cur
 
 const flag = (b: boolean) => (b ? 1 : 0) as 0 | 1;
 
+/**
+ * What a listing's detail shows every viewer alike: the row, its owner's public facts, areas,
+ * categories and live pin. Kept per listing for `cacheMs` (forgotten by every listing write, and
+ * when the pin it shows ends); what depends on the viewer is looked up per request.
+ */
+interface ListingBase {
+  l: Selectable<DB['listing']> | undefined;
+  owner?: { avatar: string; active_time: number; use_seconds: number };
+  areas: string[];
+  cats: string[];
+  pin: LivePin;
+  until?: number;
+}
+
+function listingBase(db: Db, kind: PostKindKey, id: number, cacheMs: number): Promise<ListingBase> {
+  return remembered<ListingBase>(
+    db,
+    `${kind}:${id}`,
+    cacheMs,
+    async () => {
+      const l = await db
+        .selectFrom('listing')
+        .selectAll()
+        .where('id', '=', id)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      if (!l) return { l, areas: [], cats: [], pin: NO_PIN };
+      const [owner, areas, cats, pin] = await Promise.all([
+        db
+          .selectFrom('member')
+          .select(['avatar', 'active_time', 'use_seconds'])
+          .where('id', '=', l.member_id)
+          .executeTakeFirst(),
+        areaNames(db, kind, id),
+        categoryNames(db, kind, id),
+        livePin(db, kind, id),
+      ]);
+      return { l, owner, areas, cats, pin, ...(pin.zd_outtime ? { until: pin.zd_outtime * 1000 } : {}) };
+    },
+    'details',
+  );
+}
+
 export async function listingDetail(
   db: Db,
   kind: PostKindKey,
   id: number,
   member: number | null,
+  cacheMs = 0,
 ): Promise<Static<typeof ListingDetail>> {
-  const l = await db.selectFrom('listing').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
+  const base = await listingBase(db, kind, id, cacheMs);
+  const l = base.l;
   if (!l || !visibleTo(l, member)) refuse(GONE);
+  const { owner, areas, cats, pin } = base;
   const isSelf = member !== null && l.member_id === member;
-  const [owner, areas, cats, pin, flags, lookCount] = await Promise.all([
-    db
-      .selectFrom('member')
-      .select(['avatar', 'active_time', 'use_seconds'])
-      .where('id', '=', l.member_id)
-      .executeTakeFirst(),
-    areaNames(db, kind, id),
-    categoryNames(db, kind, id),
-    livePin(db, kind, id),
+  const [flags, lookCount] = await Promise.all([
     memberFlags(db, kind, id, member),
     countView(db, kind, id, isSelf, l.look_count),
   ]);

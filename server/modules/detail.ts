@@ -7,7 +7,7 @@ import { handle, type Module } from '../http/route.js';
 import { pointsLog } from '../ledger/points-log.js';
 import { listingDetail, listingPlace, resumeDetail } from '../listings/detail.js';
 import { markFinished, refresh, refreshTips, removeListing } from '../listings/owner.js';
-import { detailTexts } from '../listings/settings.js';
+import { detailTexts, listCacheMs } from '../listings/settings.js';
 import { visibleTarget } from '../listings/target.js';
 import { contactTips, unlock } from '../looks/unlock.js';
 
@@ -17,7 +17,9 @@ const register: Module = (app, s) => {
     handle(app, s, e, async (ctx) => {
       const member = await ctx.optionalMember();
       const id = ctx.body.id;
-      return isPostKind(kind) ? listingDetail(s.db, kind, id, member) : resumeDetail(s.db, id, member);
+      return isPostKind(kind)
+        ? listingDetail(s.db, kind, id, member, await listCacheMs(s))
+        : resumeDetail(s.db, id, member);
     });
   }
 
