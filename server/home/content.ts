@@ -1,4 +1,6 @@
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
+import { remembered } from '../listings/cache.js';
+import { listCacheMs } from '../listings/settings.js';
 import type { Services } from '../services.js';
 import { homeArea } from './area.js';
 import { newestOfArea } from './newest.js';
@@ -17,6 +19,17 @@ export interface HomeContent {
 
 /** The operator's notices, banners and category tiles that are switched on, in their order. */
 export async function homeContent(s: Services): Promise<HomeContent> {
+  // The same for everyone and seldom changed: an operator's change shows within list_cache_ms.
+  return remembered<HomeContent & { until?: number }>(
+    s.db,
+    'content',
+    await listCacheMs(s),
+    () => readHomeContent(s),
+    'home',
+  );
+}
+
+async function readHomeContent(s: Services): Promise<HomeContent> {
   const [notices, banners, tiles] = await Promise.all([
     s.db.selectFrom('home_notice').select('content').where('status', '=', 1).orderBy('sort').orderBy('id').execute(),
     s.db

@@ -294,12 +294,25 @@ export async function newestOfArea(
   areaId: number,
   member: number | null,
   n = 10,
+  cacheMs = 0,
 ): Promise<Items> {
-  const p = await placesWithArea(db, areaId);
-  const [{ ids: pins }, where] = await Promise.all([
-    pinnedIds(db, p, kind, areaId),
-    plan(db, p, { kind, areaId, categoryId: 0 }, [], true),
-  ]);
-  if (where.none) return [];
-  return asItems(db, await pageRows(db, kind, where.conds, 1, { limit: n }), member, new Set(pins));
+  // The rows are the same for every asker in the area: kept like a list page.
+  const kept = await remembered(
+    db,
+    `${kind}|${areaId}|${n}`,
+    cacheMs,
+    async () => {
+      const p = await placesWithArea(db, areaId);
+      const [pinned, where] = await Promise.all([
+        pinnedIds(db, p, kind, areaId),
+        plan(db, p, { kind, areaId, categoryId: 0 }, [], true),
+      ]);
+      if (where.none) return { rows: null, pins: pinned.ids, until: pinned.until * 1000 };
+      const rows = await pageRows(db, kind, where.conds, 1, { limit: n });
+      return { rows, pins: pinned.ids, until: pinned.until * 1000 };
+    },
+    'home',
+  );
+  if (!kept.rows) return [];
+  return asItems(db, kept.rows, member, new Set(kept.pins));
 }
