@@ -39,7 +39,10 @@ describe.each(dialects)('held home data on $name', ({ name }) => {
 
   it('shows a notice added behind the write path once the holding time has passed', async () => {
     const before = (await home()).notice;
-    await db().insertInto('home_notice').values({ content: '春节期间照常营业', sort: 0, status: 1, created_at: 0 }).execute();
+    await db()
+      .insertInto('home_notice')
+      .values({ content: '春节期间照常营业', sort: 0, status: 1, created_at: 0 })
+      .execute();
     expect((await home()).notice).toEqual(before);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + HELD_MS });
     expect((await home()).notice).toContain('春节期间照常营业');
