@@ -10,6 +10,7 @@ import { CONTENT_KINDS, type ContentKindKey, OPEN_TYPES } from '../../contract/a
 import { nowSeconds } from '../db/connect.js';
 import { absolute } from '../home/content.js';
 import { refuse } from '../http/envelope.js';
+import { listingsChanged } from '../listings/cache.js';
 import { writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
 import type { Services } from '../services.js';
@@ -99,7 +100,7 @@ export async function saveContent(s: Services, op: SignedOperator, b: AdminBody<
   }
   values.sort = b.sort;
   values.status = b.status;
-  return s.db.transaction().execute(async (trx) => {
+  const id = await s.db.transaction().execute(async (trx) => {
     let id = b.id;
     if (before) await trx.updateTable(table).set(values).where('id', '=', b.id).execute();
     else {
@@ -119,6 +120,10 @@ export async function saveContent(s: Services, op: SignedOperator, b: AdminBody<
     });
     return id;
   });
+  // The home screen keeps its notices, banners and tiles for a moment: an operator's change shows at
+  // the next load, so the kept copies of this process go now (others follow within list_cache_ms).
+  listingsChanged();
+  return id;
 }
 
 export async function removeContent(s: Services, op: SignedOperator, kind: ContentKindKey, id: number) {
@@ -129,6 +134,7 @@ export async function removeContent(s: Services, op: SignedOperator, kind: Conte
     await trx.deleteFrom(table).where('id', '=', id).execute();
     await writeAudit(trx, op, { action: 'content.remove', targetKind: table, targetId: id, before, after: null });
   });
+  listingsChanged();
 }
 
 const newsColumns = ['id', 'kind', 'title', 'image', 'desc', 'look', 'status', 'create_time'] as const;
