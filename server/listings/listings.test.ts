@@ -4,7 +4,15 @@ import { dialects, memberWithToken, type TestApp, testApp } from '../test/suppor
 import { listingsChanged } from './cache.js';
 import { gramsOf, keywordTerms } from './grams.js';
 import { listPage, newestOfArea } from './query.js';
-import { type ListingRecord, syncVerified, takeDown, writeListing, writeListings, writeResume } from './write.js';
+import {
+  type ListingRecord,
+  rebuildWords,
+  syncVerified,
+  takeDown,
+  writeListing,
+  writeListings,
+  writeResume,
+} from './write.js';
 
 // Real area ids of the seeded tree.
 const GD = 440000;
@@ -12,6 +20,7 @@ const SZ = 440300;
 const NANSHAN = 440305;
 const GZ = 440100;
 const BJ_DONGCHENG = 110101;
+const ABROAD = 3750;
 // Trades: 1 木工 with 101 装修木工, 102 模板木工; 4 水电工 with 401 水电安装.
 const MUGONG = 1;
 
@@ -138,12 +147,50 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     ]);
   });
 
+  it('heads abroad lists with pins bought for abroad only, not with nationwide ones', async () => {
+    const db = t.app.services.db;
+    const now = nowSeconds();
+    const abroad = await writeListing(
+      db,
+      rec({ kind: 'shifu', title: '国外的活', areaIds: [ABROAD], categoryIds: [1] }),
+    );
+    const both = await writeListing(db, rec({ kind: 'shifu', title: '全国置顶', areaIds: [ABROAD], categoryIds: [1] }));
+    const pin = (listing_id: number, area_id: number) => ({
+      kind: 'shifu' as const,
+      listing_id,
+      area_id,
+      start_time: now - 10,
+      end_time: now + 3600,
+      created_at: now,
+    });
+    await db
+      .insertInto('pin')
+      .values([pin(both, 0), pin(abroad, ABROAD)])
+      .execute();
+    listingsChanged();
+    const r = await list('shifu', { area_id: ABROAD, sort_id: 1 });
+    expect(r.data.map((i: any) => [i.title, i.is_top])).toEqual([
+      ['国外的活', 1],
+      ['全国置顶', 0],
+    ]);
+    // In China the nationwide pin still leads; the abroad one is no pin there.
+    const cn = await list('shifu', { area_id: 0, sort_id: 1 });
+    expect(cn.data.filter((i: any) => i.is_top === 1).map((i: any) => i.title)).toEqual(['全国置顶']);
+    const home = await newestOfArea(db, 'shifu', ABROAD, null);
+    expect(home.map((i: any) => [i.title, i.is_top])).toEqual([
+      ['全国置顶', 0],
+      ['国外的活', 1],
+    ]);
+    for (const id of [abroad, both]) await takeDown(db, 'shifu', id);
+  });
+
   it.each([
     ['one character', '焊', []],
-    ['one character', '模', ['广州木工']],
+    // 广东全省 is filed under 模板木工, a name its text finds as well.
+    ['one character', '模', ['广州木工', '广东全省']],
     ['two characters', '木工', ['广东全省', '广州木工', '南山木工']],
     ['two characters of the title', '北京', ['北京水电']],
-    ['three characters', '水电安', ['深圳水电']],
+    ['three characters', '水电安', ['深圳水电', '北京水电']],
     ['three characters whose pairs occur apart', '木工人', []],
     ['a percent sign is no wildcard', '50%', ['北京水电']],
     ['two words must both match', '木工 长期', ['广州木工']],
@@ -151,6 +198,78 @@ describe.each(dialects)('browse on $name', ({ name }) => {
   ])('keyword: %s (%s)', async (_, keyword, expected) => {
     const r = await list('job', { keyword, top: 0, sort_id: 1 });
     expect(titles(r).sort()).toEqual([...expected].sort());
+  });
+
+  describe('keyword by trade, industry and common words for a trade', () => {
+    // Trades: 6 焊工 with 601 电焊; 2 瓦工; 4 水电工. Industries: 15 电焊, 6 家政保洁.
+    const found: Record<string, number> = {};
+    beforeAll(async () => {
+      const db = t.app.services.db;
+      const card = (memberId: number, introduce: string, categoryIds: number[]) =>
+        writeResume(db, {
+          memberId,
+          status: 1,
+          nickname: '王师傅',
+          gender: 1,
+          nationId: 1,
+          birthYear: 1975,
+          workerAge: 15,
+          groupName: '',
+          teamCount: 1,
+          introduce,
+          contact: '13900000021',
+          nowAddress: '武汉',
+          areaIds: [GZ],
+          categoryIds,
+        });
+      found.焊 = await card((await memberWithToken(t.app)).id, '干活踏实', [601]);
+      found.瓦 = await card((await memberWithToken(t.app)).id, '会砌墙贴砖', [2]);
+      found.管 = await card((await memberWithToken(t.app)).id, '做过十年水管安装', []);
+      found.学焊 = await writeListing(
+        db,
+        rec({ kind: 'learnart', title: '想学一门手艺', content: '年轻肯干', categoryIds: [15], areaIds: [GZ] }),
+      );
+    });
+    // The other tests of this file count worker cards and learnart listings.
+    afterAll(async () => {
+      const db = t.app.services.db;
+      for (const k of ['焊', '瓦', '管']) await takeDown(db, 'resume', found[k]);
+      await takeDown(db, 'learnart', found.学焊);
+    });
+
+    it.each([
+      ['the trade above the chosen one', 'resume', '焊工', ['焊']],
+      ['the chosen trade', 'resume', '电焊', ['焊']],
+      ['a home tile word for the trade', 'resume', '电焊工', ['焊']],
+      ['a first-level trade by its name', 'resume', '瓦工', ['瓦']],
+      ['the home tile word 泥瓦工', 'resume', '泥瓦工', ['瓦']],
+      ['the trade of a word in the text', 'resume', '水电工', ['管']],
+      ['a word of the same group', 'resume', '水电安装', ['管']],
+      ['an industry by its name', 'learnart', '电焊', ['学焊']],
+      ['an industry by a word for it', 'learnart', '焊工', ['学焊']],
+      ['no group joins unrelated trades', 'resume', '油漆工', []],
+    ])('%s: %s finds %s', async (_, kind, keyword, keys) => {
+      const r = await list(kind, { keyword, top: 0 });
+      expect(r.data.map((i: any) => i.id).sort()).toEqual(keys.map((k: string) => found[k]).sort());
+    });
+
+    it('finds listings stored before the words were added once the index is cut again', async () => {
+      const db = t.app.services.db;
+      // An index as it was: the text alone, without trade names or other words.
+      await db.deleteFrom('listing_gram').where('kind', '=', 'resume').where('listing_id', '=', found.瓦).execute();
+      await db
+        .updateTable('listing_text')
+        .set({ body: '会砌墙贴砖\n王师傅' })
+        .where('kind', '=', 'resume')
+        .where('listing_id', '=', found.瓦)
+        .execute();
+      listingsChanged();
+      expect((await list('resume', { keyword: '泥瓦工', top: 0 })).data).toEqual([]);
+      await rebuildWords(db);
+      expect((await list('resume', { keyword: '泥瓦工', top: 0 })).data.map((i: any) => i.id)).toEqual([found.瓦]);
+      // A rebuild leaves nothing twice and every other listing as findable as before.
+      expect((await list('resume', { keyword: '焊工', top: 0 })).data.map((i: any) => i.id)).toEqual([found.焊]);
+    });
   });
 
   it('pages the unpinned stream by count with no repeats', async () => {

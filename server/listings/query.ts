@@ -10,6 +10,7 @@ import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { PAGE_SIZE } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
+import { ABROAD_AREA_ID } from '../db/seed/places.js';
 import { listingsGeneration, remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
 import {
@@ -183,7 +184,8 @@ function ordered<Q extends { orderBy: (...a: any[]) => any }>(q: Q, sort: 0 | 1)
 
 /**
  * Listings with an active pin in the area, an area above it, or nationwide, and when the first of
- * those pins ends (Unix seconds; Infinity without any).
+ * those pins ends (Unix seconds; Infinity without any). Nationwide means China: abroad takes only
+ * pins bought for abroad.
  */
 export async function pinnedIds(
   db: Db,
@@ -192,11 +194,12 @@ export async function pinnedIds(
   areaId: number,
 ): Promise<{ ids: number[]; until: number }> {
   const now = nowSeconds();
+  const above = areaAndAncestors(p, areaId);
   const rows = await db
     .selectFrom('pin')
     .select(['listing_id', 'end_time'])
     .where('kind', '=', kind)
-    .where('area_id', 'in', [0, ...areaAndAncestors(p, areaId)])
+    .where('area_id', 'in', above[0] === ABROAD_AREA_ID ? above : [0, ...above])
     .where('start_time', '<=', now)
     .where('end_time', '>', now)
     .execute();

@@ -8,6 +8,7 @@ import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
+import { TRADE_SYNONYMS } from '../db/seed/places.js';
 import { listingsChanged } from './cache.js';
 import { gramsOf, normalise } from './grams.js';
 import { areaPath, categoryParent, type Places, places } from './places.js';
@@ -106,15 +107,48 @@ function categoryRows(p: Places, kind: KindKey, listingId: number, categoryIds: 
   }));
 }
 
-/** What a keyword is matched against: title and content; for a worker card its introduction, name and trades. */
+/** Names of the listing's trades (with the whole trade above a chosen one) or industries. */
+function categoryNames(p: Places, kind: KindKey, categoryIds: number[]): string[] {
+  const names = new Set<string>();
+  for (const raw of categoryIds) {
+    const id = Number(raw);
+    if (KINDS[kind].categories === 'industry') {
+      const i = p.industries.get(id);
+      if (i) names.add(i.name);
+      continue;
+    }
+    const t = p.trades.get(id);
+    if (!t) continue;
+    // "焊工" finds a card filed under 电焊, its child: members search by the trade, not the speciality.
+    const parent = t.pid ? p.trades.get(t.pid) : undefined;
+    if (parent) names.add(parent.name);
+    names.add(t.name);
+  }
+  return [...names];
+}
+
+/** The words of every synonym group that the text touches, so any word of a group finds it. */
+export function synonymsOf(text: string): string[] {
+  const t = normalise(text);
+  const out: string[] = [];
+  for (const group of TRADE_SYNONYMS) if (group.some((w) => t.includes(w))) out.push(...group);
+  return out;
+}
+
+/**
+ * What a keyword is matched against: title and content (for a worker card its introduction and
+ * name), the names of its trades or industries, and the synonyms of what these say.
+ */
 export function searchText(
   p: Places,
   kind: KindKey,
   r: { title?: string; content?: string; introduce?: string; nickname?: string; categoryIds?: number[] },
 ): string {
-  if (isPostKind(kind)) return `${r.title ?? ''}\n${r.content ?? ''}`;
-  const trades = (r.categoryIds ?? []).map((id) => p.trades.get(Number(id))?.name ?? '').filter(Boolean);
-  return `${r.introduce ?? ''}\n${r.nickname ?? ''}\n${trades.join(' ')}`;
+  const own = isPostKind(kind) ? `${r.title ?? ''}\n${r.content ?? ''}` : `${r.introduce ?? ''}\n${r.nickname ?? ''}`;
+  const names = categoryNames(p, kind, r.categoryIds ?? []).join(' ');
+  const text = `${own}\n${names}`;
+  // Words stay apart (spaces split runs), so no pair is made across two of them.
+  return `${text}\n${synonymsOf(text).join(' ')}`;
 }
 
 interface Children {
@@ -438,4 +472,55 @@ async function allocateIds(trx: Transaction<DB>, table: 'listing' | 'resume', n:
   const seq = await sql<{ seq: number }>`select seq from sqlite_sequence where name = ${table}`.execute(trx);
   const start = Math.max(Number(row.rows[0]?.m ?? 0), Number(seq.rows[0]?.seq ?? 0)) + 1;
   return Array.from({ length: n }, (_, i) => start + i);
+}
+
+/**
+ * Cuts the keyword index of every listing and worker card again from its stored fields, after the
+ * words a listing is found by have changed. Deleted ones hold no index and stay without.
+ */
+export async function rebuildWords(db: Db): Promise<void> {
+  const p = await places(db);
+  for (const kind of Object.keys(KINDS) as KindKey[]) {
+    let after = 0;
+    for (;;) {
+      const rows = isPostKind(kind)
+        ? await db
+            .selectFrom('listing')
+            .select(['id', 'title', 'content'])
+            .where('kind', '=', kind)
+            .where('deleted', '=', 0)
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(500)
+            .execute()
+        : await db
+            .selectFrom('resume')
+            .select(['id', 'introduce', 'nickname'])
+            .where('deleted', '=', 0)
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(500)
+            .execute();
+      if (rows.length === 0) break;
+      after = rows[rows.length - 1]!.id;
+      const ids = rows.map((r) => r.id);
+      const cats = await db
+        .selectFrom('listing_category')
+        .select(['listing_id', 'category_id'])
+        .where('kind', '=', kind)
+        .where('listing_id', 'in', ids)
+        .execute();
+      await inTransaction(db, async (trx) => {
+        const all: Children = { areas: [], categories: [], grams: [], texts: [] };
+        for (const r of rows) {
+          await dropWords(trx, kind, r.id);
+          const categoryIds = cats.filter((c) => c.listing_id === r.id).map((c) => c.category_id);
+          const text = searchText(p, kind, { ...r, categoryIds });
+          all.grams.push(...gramsOf(text).map((gram) => ({ kind, gram, listing_id: r.id })));
+          all.texts.push({ kind, listing_id: r.id, body: normalise(text) });
+        }
+        await insertChildren(trx, all);
+      });
+    }
+  }
 }

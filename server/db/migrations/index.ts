@@ -13,6 +13,7 @@ import { m012_worker } from './012_worker.js';
 import { m013_pins } from './013_pins.js';
 import { m014_looks } from './014_looks.js';
 import { m016_console_run } from './016_console_run.js';
+import { m017_trade_words } from './017_trade_words.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -35,4 +36,5 @@ export const migrations: Record<string, DialectMigration> = {
   '013_pins': m013_pins,
   '014_looks': m014_looks,
   '016_console_run': m016_console_run,
+  '017_trade_words': m017_trade_words,
 };

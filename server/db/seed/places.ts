@@ -68,6 +68,24 @@ const TRADES: Array<[string, string[]]> = [
   ['园林绿化', ['绿化种植', '园林养护', '假山', '草坪铺设']],
 ];
 
+/**
+ * Words members type for a trade that are not its name in the tree (home tiles say 泥瓦工 and 电焊工,
+ * cards say 水管安装). A listing whose text or trades hold one word of a group is found by every
+ * word of that group.
+ */
+export const TRADE_SYNONYMS: readonly (readonly string[])[] = [
+  ['水电工', '水电安装', '水管安装', '水电维修', '水电师傅'],
+  ['焊工', '电焊', '电焊工', '气焊', '焊接'],
+  ['瓦工', '泥瓦工', '泥工', '瓦匠'],
+  ['油漆工', '油工', '漆工', '刷漆'],
+  ['钢筋工', '扎钢筋', '钢筋绑扎'],
+  ['架子工', '脚手架', '搭架子'],
+  ['防水工', '做防水', '防水补漏'],
+  ['木工', '木匠'],
+  ['普工', '小工', '杂工', '壮工'],
+  ['保洁', '保洁员', '清洁工', '家政保洁'],
+];
+
 export function tradeRows(): TradeTable[] {
   const rows: TradeTable[] = [];
   TRADES.forEach(([name, children], i) => {
