@@ -9,7 +9,7 @@ import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
-import { type Places, places } from './places.js';
+import { areaPath, type Places, places } from './places.js';
 import { ageFrom, GENDER } from './stored.js';
 import './schema.js';
 
@@ -169,6 +169,28 @@ function areaNames(p: Places, ids: number[], full: boolean): string[] {
     .map((a) => (full ? a.name : a.label));
 }
 
+/**
+ * The opened card's address: the area's full name, then the street. A street that already begins
+ * with the lower part of that name ("汉南区建设路221号" under 湖北省武汉市汉南区) is not given it twice.
+ */
+export function areaAndStreet(p: Places, areaIds: number[], street: string): string {
+  const area = areaIds
+    .map((id) => p.areas.get(id))
+    .filter((a) => a !== undefined)
+    .sort((a, b) => a.sort - b.sort)[0];
+  if (!area) return street;
+  const labels = areaPath(p, area.id)
+    .filter((id) => id !== 0)
+    .map((id) => p.areas.get(id)?.label ?? '');
+  for (let i = 0; i < labels.length; i++) {
+    const lower = labels.slice(i).join('');
+    if (lower !== '' && street.startsWith(lower) && area.name.endsWith(lower)) {
+      return area.name.slice(0, area.name.length - lower.length) + street;
+    }
+  }
+  return area.name + street;
+}
+
 /** Rows of `listingColumns` as list items, in the order given. */
 export async function toListingItems(
   db: Db,
@@ -197,7 +219,10 @@ export async function toListingItems(
       content: r.content,
       nickname: r.nickname,
       // The street address is part of what an unlock buys; until then the card names the area.
-      address: isSelf || isLook ? r.address : (areaNames(p, idsOf(r.area_ids), true)[0] ?? ''),
+      address:
+        isSelf || isLook
+          ? areaAndStreet(p, idsOf(r.area_ids), r.address)
+          : (areaNames(p, idsOf(r.area_ids), true)[0] ?? ''),
       [field]: categoryNames(p, kind, idsOf(r.category_ids)),
       create_time: Number(r.created_at),
       is_top: flag(flags.pinned.has(r.id)),

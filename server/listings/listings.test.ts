@@ -3,6 +3,8 @@ import { nowSeconds } from '../db/connect.js';
 import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
 import { listingsChanged } from './cache.js';
 import { gramsOf, keywordTerms } from './grams.js';
+import { areaAndStreet } from './items.js';
+import { places } from './places.js';
 import { listPage, newestOfArea } from './query.js';
 import {
   type ListingRecord,
@@ -330,6 +332,18 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     expect((await list('shifu', { hlist_id: 5, sort_id: 1 })).data.map((i: any) => i.id)).toEqual([a, b]);
   });
 
+  it.each([
+    ['a street alone', [NANSHAN], '科技园南路8号', '广东省深圳市南山区科技园南路8号'],
+    ['a street that names the district', [NANSHAN], '南山区科技园南路8号', '广东省深圳市南山区科技园南路8号'],
+    ['a street that names city and district', [NANSHAN], '深圳市南山区科技园', '广东省深圳市南山区科技园'],
+    ['a street that begins with the whole name', [NANSHAN], '广东省深圳市南山区科技园', '广东省深圳市南山区科技园'],
+    ['a street whose first character only agrees', [NANSHAN], '区政府旁', '广东省深圳市南山区区政府旁'],
+    ['the first area of several in the tree order', [BJ_DONGCHENG, GZ], '某路1号', '广东省广州市某路1号'],
+    ['nationwide has no area to name', [0], '某路1号', '某路1号'],
+  ])('opened card address: %s', async (_, areaIds, street, expected) => {
+    expect(areaAndStreet(await places(t.app.services.db), areaIds, street)).toBe(expected);
+  });
+
   it('never sends a contact; the street address only to its owner or after an unlock', async () => {
     await t.app.services.db
       .insertInto('look')
@@ -350,11 +364,16 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     const byVisitor = (await list('job', { area_id: SZ, sort_id: 1 }, visitor.token)).data;
     expect(byVisitor.map((i: any) => [i.title, i.is_look, i.is_self, i.address])).toEqual([
       ['北京水电', 0, 0, '北京市东城区'],
-      ['深圳水电', 1, 0, '科技园南路8号'],
+      // Opened: the area's name, then the street.
+      ['深圳水电', 1, 0, '广东省深圳市科技园南路8号'],
       ['南山木工', 0, 0, '广东省深圳市南山区'],
     ]);
-    const byOwner = (await list('job', { area_id: SZ }, owner.token)).data;
-    expect(byOwner.every((i: any) => i.is_self === 1 && i.address === '科技园南路8号')).toBe(true);
+    const byOwner = (await list('job', { area_id: SZ, sort_id: 1 }, owner.token)).data;
+    expect(byOwner.map((i: any) => [i.is_self, i.address])).toEqual([
+      [1, '北京市东城区科技园南路8号'],
+      [1, '广东省深圳市科技园南路8号'],
+      [1, '广东省深圳市南山区科技园南路8号'],
+    ]);
     expect(byOwner[0]).toMatchObject({ clist_names: ['水电安装'], user: { avatar: expect.any(String) } });
   });
 
@@ -478,7 +497,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     await db.updateTable('listing').set({ status: 1 }).where('id', '=', id).execute();
     listingsChanged();
     const mine = await listPage(db, f, owner.id, 60_000);
-    expect(mine.find((i) => i.id === id)).toMatchObject({ is_self: 1, address: '科技园南路8号' });
+    expect(mine.find((i) => i.id === id)).toMatchObject({ is_self: 1, address: '广东省广州市科技园南路8号' });
     expect((await listPage(db, f, null, 60_000)).find((i) => i.id === id)).toMatchObject({
       is_self: 0,
       address: '广东省广州市',
