@@ -23,6 +23,8 @@ export const ListingItem = Type.Object({
   is_self: Flag,
   is_look: Flag,
   user: Type.Object({ avatar: Type.String() }),
+  /** In a one-item read only: 1 while the listing stands in the browse lists (its owner reads it in any state). */
+  listed: Type.Optional(Flag),
 });
 export type ListingItem = Static<typeof ListingItem>;
 
@@ -47,6 +49,8 @@ export const ResumeItem = Type.Object({
   is_top: Flag,
   is_self: Flag,
   is_look: Flag,
+  /** In a one-item read only: 1 while the card stands in the browse lists. */
+  listed: Type.Optional(Flag),
 });
 export type ResumeItem = Static<typeof ResumeItem>;
 

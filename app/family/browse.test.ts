@@ -372,6 +372,92 @@ describe('browse screen: the card refreshed after an unlock', () => {
   });
 });
 
+describe("browse screen: the cards follow their owner's change and deletion", () => {
+  const GONE = { code: 0, msg: '信息不存在或已下架', data: null };
+  it.each<[string, Kind, string, unknown, Array<[number, string]>]>([
+    [
+      'an edit replaces the card',
+      'job',
+      'job_change',
+      ok({ ...item(8), title: '改过的', listed: 1 }),
+      [
+        [7, 't7'],
+        [8, '改过的'],
+        [9, 't9'],
+      ],
+    ],
+    [
+      'a finished listing leaves',
+      'shifu',
+      'shifu_change',
+      ok({ ...item(8), listed: 0 }),
+      [
+        [7, 't7'],
+        [9, 't9'],
+      ],
+    ],
+    [
+      'an edit held for review leaves',
+      'recruit',
+      'recruit_change',
+      ok({ ...item(8), listed: 0 }),
+      [
+        [7, 't7'],
+        [9, 't9'],
+      ],
+    ],
+    [
+      'a listing gone meanwhile leaves',
+      'learnart',
+      'learnart_change',
+      GONE,
+      [
+        [7, 't7'],
+        [9, 't9'],
+      ],
+    ],
+    [
+      'a deletion takes the card out',
+      'job',
+      'job_delete',
+      GONE,
+      [
+        [7, 't7'],
+        [9, 't9'],
+      ],
+    ],
+    [
+      "another kind's change touches nothing",
+      'job',
+      'shifu_change',
+      GONE,
+      [
+        [7, 't7'],
+        [8, 't8'],
+        [9, 't9'],
+      ],
+    ],
+  ])('%s', async (_, kind, event, reply, after) => {
+    const one = `api/index/get${kind[0]!.toUpperCase()}${kind.slice(1)}One`;
+    const { t, m } = await open(kind, [[item(7, 1), item(8), item(9)]], { script: { [one]: reply } });
+    t.events.emit(event, '8');
+    await t.flush();
+    expect(m.data.map((r) => [r.id, r.title])).toEqual(after);
+    // The pinned badge of a replaced card is this list's; the reply's own flag stays out of the card.
+    expect(m.data.every((r) => !('listed' in r))).toBe(true);
+    expect(t.sent(one)).toHaveLength(event === `${kind}_change` ? 1 : 0);
+  });
+
+  it('a worker card no longer looking for work leaves the worker list', async () => {
+    const { t, m } = await open('resume', [[resumeItem(3), resumeItem(4)]], {
+      script: { 'api/index/getResumeOne': ok({ ...resumeItem(4), listed: 0 }) },
+    });
+    t.events.emit('resume_change', 4);
+    await t.flush();
+    expect(m.data.map((r) => r.id)).toEqual([3]);
+  });
+});
+
 describe('browse screen: the hand-over record', () => {
   it('the job tab applies area and trade of the record before its first page, names the area, and deletes the key', async () => {
     const { t, m } = await open('job', [[]], { store: { find_job_params: { area_id: '3750', clist_id: '101' } } });

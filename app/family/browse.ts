@@ -117,6 +117,9 @@ export class BrowsePage extends Page {
     this.getTrees();
     this.getData(true);
     ctx.events.on(conf.contactEvent, (id: number | string) => this.refreshOne(id));
+    // The member's own change reaches the card he left behind here, so a tap never opens a stale one.
+    ctx.events.on(conf.changeEvent, (id: number | string) => this.refreshOne(id, true));
+    ctx.events.on(conf.deleteEvent, (id: number | string) => this.dropOne(id));
   }
 
   override onShow(): void {
@@ -425,16 +428,31 @@ export class BrowsePage extends Page {
     this.getData(true);
   }
 
-  // After an unlock -----------------------------------------------------------------------------
+  // After an unlock or the owner's change ------------------------------------------------------
 
-  /** Fetches the one record again and replaces it in place, keeping the pinned badge it had here. */
-  refreshOne(id: number | string): void {
+  /**
+   * Fetches the one record again and replaces it in place, keeping the pinned badge it had here.
+   * After the owner's own change (`owned`), a record that is gone or no longer listed (finished,
+   * under review) leaves the list.
+   */
+  refreshOne(id: number | string, owned = false): void {
     if (!this.data.some((r) => sameId(r.id, id))) return;
     this.ctx.api.post(this.conf.onePath, { id }).then((res) => {
-      const fresh = res.data;
+      const fresh = res.data as (Row & { listed?: number }) | null;
+      const gone = res.code === 0 || (res.code === 1 && !!fresh && Number(fresh.listed ?? 1) !== 1);
+      if (owned && gone) {
+        this.dropOne(id);
+        return;
+      }
       if (res.code !== 1 || !fresh || typeof fresh !== 'object') return;
-      this.data = this.data.map((r) => (sameId(r.id, id) ? { ...fresh, is_top: Number(r.is_top) === 1 ? 1 : 0 } : r));
+      const { listed: _, ...item } = fresh;
+      this.data = this.data.map((r) => (sameId(r.id, id) ? { ...item, is_top: Number(r.is_top) === 1 ? 1 : 0 } : r));
     });
+  }
+
+  /** Takes the card out of the loaded list. */
+  dropOne(id: number | string): void {
+    if (this.data.some((r) => sameId(r.id, id))) this.data = this.data.filter((r) => !sameId(r.id, id));
   }
 
   openCard(id: number | string): void {

@@ -314,7 +314,8 @@ export class ListingDetailPage extends DetailBase<ListingDetailRecord> {
     this.data.status = 2;
     this.bottomheight = bottomGap(this.data);
     void this.ctx.ui.toast(res.msg, 'success');
-    void this.getData();
+    // This screen reloads on its own event, and the lists behind it let the finished card go.
+    this.ctx.events.emit(this.wire.events.change, this.id);
   }
 
   del(): void {

@@ -22,6 +22,9 @@ export interface BrowseKind {
   listPath: (typeof KINDS)[KindKey]['paths']['list'];
   onePath: (typeof KINDS)[KindKey]['paths']['one'];
   contactEvent: string;
+  /** The owner's edit, pin or finish of a listing, and its deletion. */
+  changeEvent: string;
+  deleteEvent: string;
   detailRoute: string;
 }
 
@@ -48,6 +51,8 @@ function make(kind: KindKey): BrowseKind {
     listPath: k.paths.list,
     onePath: k.paths.one,
     contactEvent: k.events.contactSuccess,
+    changeEvent: k.events.change,
+    deleteEvent: k.events.delete,
     detailRoute: k.routes.detail,
     ...SCREENS[kind],
   };

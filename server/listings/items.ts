@@ -325,8 +325,9 @@ export function itemsOf(
 }
 
 /**
- * One item, fresh (the card refreshed after an unlock): a live listing, or the asker's own in any
- * state; null when it is gone.
+ * One item, fresh (the card refreshed after an unlock or its owner's change): a live listing, or
+ * the asker's own in any state, with `listed` telling whether it stands in the browse lists; null
+ * when it is gone.
  */
 export async function oneItem(
   db: Db,
@@ -337,13 +338,19 @@ export async function oneItem(
   const row = isPostKind(kind)
     ? await db
         .selectFrom('listing')
-        .select(['member_id', 'status', 'deleted'])
+        .select(['member_id', 'status', 'deleted', 'owner_banned', sql<number>`1`.as('work_status')])
         .where('id', '=', id)
         .where('kind', '=', kind)
         .executeTakeFirst()
-    : await db.selectFrom('resume').select(['member_id', 'status', 'deleted']).where('id', '=', id).executeTakeFirst();
+    : await db
+        .selectFrom('resume')
+        .select(['member_id', 'status', 'deleted', 'owner_banned', 'work_status'])
+        .where('id', '=', id)
+        .executeTakeFirst();
   if (!row || row.deleted) return null;
   if (row.status !== 1 && (member === null || row.member_id !== member)) return null;
   const [item] = await itemsOf(db, kind, [id], member);
-  return item ?? null;
+  if (!item) return null;
+  const listed = row.status === 1 && Number(row.owner_banned) === 0 && Number(row.work_status) === 1;
+  return { ...item, listed: flag(listed) };
 }

@@ -332,6 +332,19 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     expect((await list('shifu', { hlist_id: 5, sort_id: 1 })).data.map((i: any) => i.id)).toEqual([a, b]);
   });
 
+  it('tells in a one-item read whether the listing still stands in the lists', async () => {
+    const db = t.app.services.db;
+    const id = await writeListing(db, rec({ kind: 'recruit', title: '读一条', areaIds: [GZ], categoryIds: [2] }));
+    const one = (token?: string) => t.post('api/index/getRecruitOne', { id }, token ? { token } : {});
+    expect((await one(visitor.token)).data).toMatchObject({ id, listed: 1 });
+    // Finished: its owner still reads it, as no longer listed; anyone else is told it is gone.
+    await db.updateTable('listing').set({ status: 2 }).where('id', '=', id).execute();
+    expect((await one(owner.token)).data).toMatchObject({ id, listed: 0, is_self: 1 });
+    expect(await one(visitor.token)).toMatchObject({ code: 0, data: null });
+    await takeDown(db, 'recruit', id);
+    expect((await one(owner.token)).code).toBe(0);
+  });
+
   it.each([
     ['a street alone', [NANSHAN], '科技园南路8号', '广东省深圳市南山区科技园南路8号'],
     ['a street that names the district', [NANSHAN], '南山区科技园南路8号', '广东省深圳市南山区科技园南路8号'],
