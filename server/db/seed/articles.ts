@@ -90,10 +90,55 @@ const SEEDS: Seed[] = [
   },
 ];
 
-/** A small flat picture with a light circle: enough to tell the articles apart in the list. */
-async function drawPicture(colour: string): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="${colour}"/><circle cx="120" cy="110" r="56" fill="#ffffff" fill-opacity="0.35"/><rect x="60" y="190" width="120" height="14" rx="7" fill="#ffffff" fill-opacity="0.6"/></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+/**
+ * A drawn street scene for a news picture: sky, sun, a row of buildings with lit windows, a tower
+ * crane and the road, tinted by the article's colour so the list tells them apart.
+ */
+export function newsScene(colour: string, id: number): string {
+  const w = 320;
+  const h = 240;
+  const out: string[] = [
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#fff6e0"/></linearGradient></defs>`,
+    `<rect width="${w}" height="${h}" fill="url(#sky)"/>`,
+    `<circle cx="${250 - (id % 3) * 70}" cy="52" r="24" fill="#fff3b0" fill-opacity="0.9"/>`,
+    `<ellipse cx="${80 + (id % 4) * 40}" cy="44" rx="34" ry="10" fill="#fff" fill-opacity="0.7"/>`,
+  ];
+  // Buildings of steady but different heights, each with rows of windows.
+  let x = 6;
+  for (let i = 0; x < w - 20; i++) {
+    const bw = 34 + ((id * 7 + i * 13) % 28);
+    const bh = 60 + ((id * 11 + i * 29) % 90);
+    const top = 200 - bh;
+    const shade = ['#5b6475', '#6f7a8c', '#4a5263', '#7d8697'][(id + i) % 4];
+    out.push(`<rect x="${x}" y="${top}" width="${bw}" height="${bh}" fill="${shade}"/>`);
+    for (let wy = top + 10; wy < 190; wy += 16) {
+      for (let wx = x + 6; wx + 8 < x + bw - 4; wx += 12) {
+        const lit = (wx * 3 + wy + id) % 5 === 0;
+        out.push(
+          `<rect x="${wx}" y="${wy}" width="7" height="9" fill="${lit ? '#ffe28a' : '#c9d3e0'}" fill-opacity="0.85"/>`,
+        );
+      }
+    }
+    x += bw + 6;
+  }
+  // The crane: mast, jib, counter-jib and a hanging load.
+  const cx = 60 + (id % 5) * 45;
+  out.push(
+    `<rect x="${cx}" y="70" width="6" height="130" fill="#f2b90c"/>`,
+    `<rect x="${cx - 40}" y="66" width="130" height="5" fill="#f2b90c"/>`,
+    `<line x1="${cx + 70}" y1="71" x2="${cx + 70}" y2="110" stroke="#333" stroke-width="1.5"/>`,
+    `<rect x="${cx + 62}" y="110" width="16" height="10" fill="#b5651d"/>`,
+    `<rect x="0" y="200" width="${w}" height="40" fill="#3c3f44"/>`,
+    `<rect x="0" y="198" width="${w}" height="4" fill="#9aa0a6"/>`,
+  );
+  for (let lx = 10; lx < w; lx += 40) out.push(`<rect x="${lx}" y="218" width="22" height="3" fill="#f5f5f5"/>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${out.join('')}</svg>`;
+}
+
+async function drawPicture(colour: string, id: number): Promise<Buffer> {
+  return sharp(Buffer.from(newsScene(colour, id)))
+    .png()
+    .toBuffer();
 }
 
 async function drawAvatar(): Promise<Buffer> {
@@ -107,7 +152,7 @@ export async function seedArticles(s: Services): Promise<void> {
   if (!(await store.has('default/avatar.png'))) await store.put('default/avatar.png', await drawAvatar());
   for (const a of SEEDS) {
     const key = `news/${a.id}.png`;
-    if (a.colour && !(await store.has(key))) await store.put(key, await drawPicture(a.colour));
+    if (a.colour && !(await store.has(key))) await store.put(key, await drawPicture(a.colour, a.id));
   }
 
   const any = await s.db.selectFrom('article').select('id').limit(1).executeTakeFirst();

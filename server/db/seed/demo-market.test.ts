@@ -49,6 +49,18 @@ describe.each(dialects)('demo marketplace on $name', ({ name }) => {
     expect(shown.projects.length).toBeGreaterThan(0);
   });
 
+  it('reads true: card names agree with the gender shown, job titles hire people, not tasks', async () => {
+    const db = t.app.services.db;
+    const cards = await db.selectFrom('resume').select(['nickname', 'gender']).execute();
+    const female = /(秀英|桂兰|红梅|金凤|玉华|丽娟|春燕|美玲)$/;
+    expect(cards.filter((c) => female.test(c.nickname) !== (c.gender === 2))).toEqual([]);
+    const trades = await db.selectFrom('trade').select(['name', 'pid']).execute();
+    const firstLevel = new Set(trades.filter((x) => x.pid === 0).map((x) => x.name));
+    const jobs = await db.selectFrom('listing').select('title').where('kind', '=', 'job').execute();
+    const hired = jobs.map((j) => /招(.+?)\d+名/.exec(j.title)?.[1] ?? j.title);
+    expect(hired.filter((w) => !/(工|匠|司机|员)$/.test(w) && !firstLevel.has(w))).toEqual([]);
+  });
+
   it('gives the verified demo members passed records with drawn pictures, and a few others under review or refused', async () => {
     const db = t.app.services.db;
     const real = await db.selectFrom('member').select('id').where('is_real', '=', 1).execute();

@@ -47,28 +47,23 @@ export const DEMO_CITIES = [
 const SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗高郑梁谢宋唐许韩冯邓曹彭曾肖田董潘袁蔡蒋余于杜叶程魏苏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
 const GIVEN = ['师傅', '工', '老板', '经理', '哥', '姐', '女士', '先生'];
-const FULL_GIVEN = [
-  '建国',
-  '志强',
-  '海军',
-  '国平',
-  '秀英',
-  '桂兰',
-  '卫东',
-  '永刚',
-  '红梅',
-  '德华',
-  '春生',
-  '小龙',
-  '明亮',
-  '金凤',
-  '长江',
-  '玉华',
-  '文斌',
-  '家豪',
-  '俊杰',
-  '丽娟',
-];
+/** Given names as people of that age are called, by the gender their card shows. */
+const FULL_GIVEN: Record<1 | 2, string[]> = {
+  1: ['建国', '志强', '海军', '国平', '卫东', '永刚', '德华', '春生', '小龙', '明亮', '长江', '文斌', '家豪', '俊杰'],
+  2: ['秀英', '桂兰', '红梅', '金凤', '玉华', '丽娟', '春燕', '美玲'],
+};
+
+/**
+ * How an employer names the worker of a trade in a title: the speciality where it names a person
+ * (模板木工, 信号工), a driver for a machine, else the trade itself (招瓦工, not 招贴砖).
+ */
+export function hireName(trade: { name: string }, parent: { name: string } | undefined): string {
+  if (/(工|匠|司机|员)$/.test(trade.name)) return trade.name;
+  if (parent?.name === '机械操作') return `${trade.name}司机`;
+  const people: Record<string, string> = { 保洁: '保洁员', 搬家: '搬运工', 园林绿化: '绿化工', 机械操作: '机械司机' };
+  const name = parent?.name ?? trade.name;
+  return people[name] ?? name;
+}
 
 const JOB_PROJECTS = [
   '装修工地',
@@ -224,9 +219,10 @@ export function marketRecords(
     if (kind === 'job') {
       const chosen = some(r, childTrades, between(r, 1, 3));
       categoryIds = chosen.map((t) => t.id);
-      const trade = chosen[0]!.name;
+      const first = chosen[0]!;
+      const trade = hireName(first, p.trades.get(first.pid));
       title = `${district}${pick(r, JOB_PROJECTS)}招${trade}${between(r, 1, 6)}名，${pick(r, JOB_PAY)}`;
-      content = `${pick(r, JOB_PROJECTS)}需要${chosen.map((t) => t.name).join('、')}，${pick(r, JOB_EXTRA)}${pick(r, JOB_EXTRA)}`;
+      content = `${pick(r, JOB_PROJECTS)}，活儿有${chosen.map((t) => t.name).join('、')}。${pick(r, JOB_EXTRA)}${pick(r, JOB_EXTRA)}`;
     } else {
       const ind = pick(r, industries);
       categoryIds = [ind.id];
@@ -275,11 +271,12 @@ function resumeRecord(r: Rand, p: Places, m: DemoMember, surname: string, now: n
   const cityName = p.areas.get(m.city)?.label ?? '';
   const wanted = some(r, placesIn(p, m.city), between(r, 1, 3));
   const created = now - between(r, 3600, 20 * 86400);
+  const gender = r() < 0.8 ? 1 : 2;
   return {
     memberId: m.id,
     status: 1,
-    nickname: `${surname}${pick(r, FULL_GIVEN)}`,
-    gender: r() < 0.8 ? 1 : 2,
+    nickname: `${surname}${pick(r, FULL_GIVEN[gender])}`,
+    gender,
     nationId: r() < 0.9 ? 1 : between(r, 2, 56),
     ...birthOf(r, years),
     workerAge: years,
