@@ -99,6 +99,24 @@ const DEFAULTS = {
   record_review: 1,
   // At most `max` new listings of all kinds per member within `seconds`.
   publish_rate: { seconds: 3600, max: 10 },
+  // Words of listings that ask workers for money up front, the commonest fraud of this trade: a
+  // listing whose title or content holds one waits for review even while review is off. Plain
+  // words, found with spaces and punctuation between their characters too.
+  upfront_fee_words: [
+    '押金',
+    '培训费',
+    '服装费',
+    '工装费',
+    '体检费',
+    '报名费',
+    '介绍费',
+    '中介费',
+    '保证金',
+    '先交钱',
+    '先交费',
+    '先付款',
+    '先转账',
+  ],
   job_publish_tips: '请如实填写招工信息，发布虚假信息将被下架处理',
   learnart_publish_tips: '请如实填写学艺需求，以便师傅与您联系',
   recruit_publish_tips: '请如实填写收徒信息，发布虚假信息将被下架处理',

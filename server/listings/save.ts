@@ -5,11 +5,13 @@ import { nowSeconds } from '../db/connect.js';
 import type { PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
+import { places } from './places.js';
 import { ownListing, storedImages } from './records.js';
 import { checkArea, checkIndustry, checkPictures, checkTrades } from './refs.js';
 import { type CheckedListing, checkListing, type ListingInput, type Mode } from './rules.js';
 import { publishRate, statusAfterWrite } from './settings.js';
 import { writeListing } from './store.js';
+import { upfrontWords, writeHeldMessage } from './upfront.js';
 
 async function checkRefs(
   s: Services,
@@ -41,18 +43,44 @@ export async function checkBody(s: Services, kind: PostKind, mode: Mode, body: L
   return checked;
 }
 
+/** What a write came to: the status, and the money-up-front words that held it for review. */
+export interface Written {
+  status: number;
+  held: string[];
+}
+
+/** Writes the listing; one that asks for money up front waits for review, its publisher told why. */
+async function writeChecked(
+  s: Services,
+  kind: PostKind,
+  memberId: number,
+  checked: CheckedListing,
+  id?: number,
+  refreshTime?: number,
+): Promise<Written & { id: number }> {
+  const held = await upfrontWords(s, [checked.title, checked.content]);
+  const status = held.length > 0 ? 0 : await statusAfterWrite(s);
+  if (held.length === 0)
+    return { id: await writeListing(s, { kind, memberId, status, listing: checked, id, refreshTime }), status, held };
+  const known = await places(s.db);
+  const written = await s.db.transaction().execute(async (trx) => {
+    const listingId = await writeListing(s, { kind, memberId, status, listing: checked, id, refreshTime }, { trx, known });
+    await writeHeldMessage(trx, { memberId, kind, listingId, title: checked.title, words: held });
+    return listingId;
+  });
+  return { id: written, status, held };
+}
+
 /** Gives the new listing's id and the status it went to. */
 export async function publishListing(
   s: Services,
   kind: PostKind,
   memberId: number,
   body: ListingInput,
-): Promise<{ id: number; status: number }> {
+): Promise<Written & { id: number }> {
   const checked = await checkBody(s, kind, 'add', body);
   await checkRate(s, memberId);
-  const status = await statusAfterWrite(s);
-  const id = await writeListing(s, { kind, memberId, status, listing: checked });
-  return { id, status };
+  return writeChecked(s, kind, memberId, checked);
 }
 
 export async function saveListing(
@@ -61,13 +89,12 @@ export async function saveListing(
   memberId: number,
   id: number,
   body: ListingInput,
-): Promise<number> {
+): Promise<Written> {
   const own = await ownListing(s, kind, id, memberId);
   const checked = await checkBody(s, kind, 'edit', body, storedImages(own));
   // A saved listing is published again: live at once, or back to the review when it is on.
-  const status = await statusAfterWrite(s);
   // A finished listing saved again is published anew, so it ranks as a fresh one.
   const refreshTime = own.status === 2 ? nowSeconds() : undefined;
-  await writeListing(s, { kind, memberId, status, listing: checked, id, refreshTime });
-  return status;
+  const { status, held } = await writeChecked(s, kind, memberId, checked, id, refreshTime);
+  return { status, held };
 }

@@ -1,6 +1,7 @@
 /** Hands a checked listing to the one write path of listings. */
 import type { PostKind } from '../db/schema.js';
 import type { Services } from '../services.js';
+import type { Places } from './places.js';
 import type { CheckedListing } from './rules.js';
 import { writeListing as write } from './write.js';
 
@@ -15,10 +16,18 @@ export interface WriteRequest {
   refreshTime?: number;
 }
 
-export function writeListing(s: Services, req: WriteRequest): Promise<number> {
+/**
+ * `inside`: the caller's transaction, when the write must commit with something else, and the base
+ * data read before it began (the shared connection is not reachable from within).
+ */
+export function writeListing(
+  s: Services,
+  req: WriteRequest,
+  inside?: { trx: Services['db']; known: Places },
+): Promise<number> {
   const c = req.listing;
   return write(
-    s.db,
+    inside?.trx ?? s.db,
     {
       kind: req.kind,
       memberId: req.memberId,
@@ -38,5 +47,6 @@ export function writeListing(s: Services, req: WriteRequest): Promise<number> {
       refreshTime: req.refreshTime,
     },
     req.id,
+    inside?.known,
   );
 }

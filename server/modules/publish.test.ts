@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeResume } from '../listings/write.js';
+import { settingDefaults } from '../settings.js';
 import { AREA, goodBody, INDUSTRY, issued, member, seedPlaces, TRADE, unlock } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 
@@ -290,6 +291,81 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
         expect((await row(live)).status).toBe(0);
       } finally {
         await t.app.services.settings.set('listing_review', 0);
+      }
+    });
+
+    it.each<[string, Kind, Record<string, string>, string[]]>([
+      [
+        'a deposit in the content',
+        'job',
+        { content: '进厂前需交押金300元，干满一月退还，长期有活，有意者请尽快电话联系' },
+        ['押金'],
+      ],
+      ['a training fee in the title', 'learnart', { title: '学电焊，培训费全免后再交' }, ['培训费']],
+      [
+        'pay first, spaced out',
+        'shifu',
+        { content: '上门前请 先-交 钱，不然不来，长期有活，有意者请尽快电话联系' },
+        ['先交钱'],
+      ],
+      [
+        'two words, in the setting order',
+        'recruit',
+        { content: '收服装费和押金各200，长期有活，有意者请尽快电话联系' },
+        ['押金', '服装费'],
+      ],
+      [
+        'full-width text is the same text',
+        'job',
+        { content: '需交保证金５００元，长期有活，有意者请尽快电话联系' },
+        ['保证金'],
+      ],
+    ])('money up front (%s) waits for review while review is off, the publisher told why', async (_, kind, over, words) => {
+      const before = await t.app.services.db
+        .selectFrom('message')
+        .select('id')
+        .where('member_id', '=', owner.id)
+        .execute();
+      const res = await t.post(`/api/${kind}/add`, { ...goodBody(kind), ...over }, owner.headers);
+      expect(res.code).toBe(1);
+      expect(res.msg).toBe(`发布成功，信息中含有“${words.join('、')}”等向工友收费的内容，需人工审核通过后展示`);
+      expect((await row(res.data)).status).toBe(0);
+      const messages = await t.app.services.db
+        .selectFrom('message')
+        .select(['title', 'content', 'listing_id', 'kind'])
+        .where('member_id', '=', owner.id)
+        .orderBy('id')
+        .execute();
+      expect(messages).toHaveLength(before.length + 1);
+      expect(messages.at(-1)).toMatchObject({ title: '您发布的信息需要审核', listing_id: res.data, kind });
+      for (const w of words) expect(messages.at(-1)!.content).toContain(w);
+    });
+
+    it('an edit that adds money up front goes back to review; a clean one and a changed word list do not', async () => {
+      const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
+      expect((await row(id)).status).toBe(1);
+      const held = await t.post(
+        '/api/job/edit',
+        editBody('job', id, { content: '先交体检费120元再上岗，长期有活，有意者请尽快电话联系' }),
+        owner.headers,
+      );
+      expect(held).toMatchObject({
+        code: 1,
+        msg: '修改成功，信息中含有“体检费”等向工友收费的内容，需人工审核通过后展示',
+      });
+      expect((await row(id)).status).toBe(0);
+      // The operator's list decides: without the word the same text goes live.
+      await t.app.services.settings.set('upfront_fee_words', ['押金']);
+      try {
+        const again = await t.post(
+          '/api/job/edit',
+          editBody('job', id, { content: '先交体检费120元再上岗，长期有活，有意者请尽快电话联系' }),
+          owner.headers,
+        );
+        expect(again).toMatchObject({ code: 1, msg: '修改成功' });
+        expect((await row(id)).status).toBe(1);
+      } finally {
+        await t.app.services.settings.set('upfront_fee_words', settingDefaults().upfront_fee_words);
       }
     });
 

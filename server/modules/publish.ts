@@ -6,6 +6,7 @@ import { handle, type Module } from '../http/route.js';
 import { ownerRecord, prefill } from '../listings/records.js';
 import { publishListing, saveListing } from '../listings/save.js';
 import { publishTips } from '../listings/settings.js';
+import { heldReason } from '../listings/upfront.js';
 
 /** Publishing and editing listings, and complaints. */
 const register: Module = (app, s) => {
@@ -27,7 +28,8 @@ const register: Module = (app, s) => {
   for (const { kind, ep } of endpointsOf(publishOps, 'add')) {
     handle(app, s, ep, async (ctx) => {
       const member = await ctx.member();
-      const { id, status } = await publishListing(s, kind, member, ctx.body);
+      const { id, status, held } = await publishListing(s, kind, member, ctx.body);
+      if (held.length > 0) return say(`发布成功，${heldReason(held)}`, id);
       return say(status === 0 ? '发布成功，请等待审核' : '发布成功', id);
     });
   }
@@ -35,7 +37,8 @@ const register: Module = (app, s) => {
   for (const { kind, ep } of endpointsOf(publishOps, 'edit')) {
     handle(app, s, ep, async (ctx) => {
       const member = await ctx.member();
-      const status = await saveListing(s, kind, member, ctx.body.id, ctx.body);
+      const { status, held } = await saveListing(s, kind, member, ctx.body.id, ctx.body);
+      if (held.length > 0) return say(`修改成功，${heldReason(held)}`, null);
       return say(status === 0 ? '修改成功，请等待审核' : '修改成功', null);
     });
   }
