@@ -44,6 +44,8 @@ export const ListingDetail = Type.Object({
   status: Type.Integer(),
   reason: Type.String(),
   look_count: Type.Integer(),
+  /** Members who have unlocked the contact so far ("已有N人联系"). */
+  contact_count: Type.Integer(),
   user: DetailUser,
 });
 
@@ -71,6 +73,8 @@ export const ResumeInfo = Type.Object({
   is_collect: Flag,
   status: Type.Integer(),
   look_count: Type.Integer(),
+  /** Members who have unlocked the contact so far ("已有N人联系"). */
+  contact_count: Type.Integer(),
 });
 
 export const ResumeProject = Type.Object({

@@ -57,6 +57,25 @@ describe('listing detail screen', () => {
     return t.open((ctx) => new ListingDetailPage(ctx), `/pages/${kind}/detail`, { id });
   }
 
+  it.each([
+    [0, ''],
+    [1, '已有1人联系'],
+    [12, '已有12人联系'],
+  ])('shows on the contact block how many have unlocked: %i', async (n, text) => {
+    const m = await open('job', ok(record({ contact_count: n })));
+    expect(m.contacted_text).toBe(text);
+  });
+
+  it('a finished listing tells the lists behind it through its change event and reloads once', async () => {
+    const m = await open('job', ok(record({ is_self: 1, status: 1 })));
+    t.script('api/job/changeSuccess', ok(null, '操作成功'));
+    const before = t.sent('api/job/detail').length;
+    await m.changeSuccessConfirm();
+    await t.flush();
+    expect(t.emitted.filter((e) => e.name === 'job_change')).toEqual([{ name: 'job_change', arg: 7 }]);
+    expect(t.sent('api/job/detail').length).toBe(before + 1);
+  });
+
   it('loads texts, share switch, detail, and recommendations from the listing area once', async () => {
     const m = await open();
     expect(m.is_finish).toBe(true);

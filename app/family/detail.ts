@@ -45,6 +45,7 @@ export interface ListingDetailRecord {
   status: number;
   reason: string;
   look_count: number;
+  contact_count: number;
   user: DetailUser;
 }
 
@@ -73,12 +74,15 @@ export function emptyListing(): ListingDetailRecord {
     status: 0,
     reason: '',
     look_count: 0,
+    contact_count: 0,
     user: { avatar: '', active_time: 0, jointime: 0 },
   };
 }
 
 /** What the two detail screens share: start-up texts, the unlock, dialling, preview, collect, complaint, share. */
-export abstract class DetailBase<R extends { contact: string; is_collect: number }> extends Page {
+export abstract class DetailBase<
+  R extends { contact: string; is_collect: number; contact_count: number },
+> extends Page {
   readonly kind: KindKey;
   /** The wire facts of the kind: its service paths, routes and events. */
   readonly wire: (typeof KINDS)[KindKey];
@@ -101,6 +105,12 @@ export abstract class DetailBase<R extends { contact: string; is_collect: number
   }
 
   protected abstract readonly shareType: string;
+
+  /** "已有N人联系" on the contact block once anyone has unlocked it; nothing before. */
+  get contacted_text(): string {
+    const n = Number(this.data.contact_count) || 0;
+    return n > 0 ? `已有${n}人联系` : '';
+  }
   /** The pictures of the listing itself, for the full-screen preview. */
   protected abstract pictures(): string[];
   abstract getData(): Promise<void>;

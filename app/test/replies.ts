@@ -123,6 +123,7 @@ export function listingDetail(
     status: 1,
     reason: '',
     look_count: 3,
+    contact_count: 2,
     user: { avatar: 'http://test.local/uploads/avatar/1.png', active_time: NOW - 60, jointime: 12 },
     ...over,
   };
@@ -152,6 +153,7 @@ export function resumeInfo(id: number, over: Partial<Static<typeof ResumeInfo>> 
     is_collect: 0,
     status: 1,
     look_count: 3,
+    contact_count: 2,
     ...over,
   };
 }

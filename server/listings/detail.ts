@@ -126,6 +126,17 @@ function listingBase(db: Db, kind: PostKindKey, id: number, cacheMs: number): Pr
   );
 }
 
+/** How many members have unlocked the listing's contact: a worker sees whether a job may be taken. */
+export async function contactCount(db: Db, kind: KindKey, id: number): Promise<number> {
+  const row = await db
+    .selectFrom('look')
+    .select((e) => e.fn.countAll().as('n'))
+    .where('kind', '=', kind)
+    .where('listing_id', '=', id)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function listingDetail(
   db: Db,
   kind: PostKindKey,
@@ -138,9 +149,10 @@ export async function listingDetail(
   if (!l || !visibleTo(l, member)) refuse(GONE);
   const { owner, areas, cats, pin } = base;
   const isSelf = member !== null && l.member_id === member;
-  const [flags, lookCount] = await Promise.all([
+  const [flags, lookCount, contacts] = await Promise.all([
     memberFlags(db, kind, id, member),
     countView(db, kind, id, isSelf, l.look_count),
+    contactCount(db, kind, id),
   ]);
   const open = isSelf || flags.is_look === 1;
   // Trades stand as tags, an industry as one text.
@@ -170,6 +182,7 @@ export async function listingDetail(
     status: l.status,
     reason: l.reason,
     look_count: lookCount,
+    contact_count: contacts,
     user: {
       avatar: owner?.avatar ?? '',
       active_time: Number(owner?.active_time ?? 0),
@@ -182,7 +195,7 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
   const r = await db.selectFrom('resume').selectAll().where('id', '=', id).executeTakeFirst();
   if (!r || !visibleTo(r, member)) refuse(GONE);
   const isSelf = member !== null && r.member_id === member;
-  const [owner, nation, areas, cats, pin, flags, lookCount] = await Promise.all([
+  const [owner, nation, areas, cats, pin, flags, lookCount, contacts] = await Promise.all([
     db
       .selectFrom('member')
       .select(['avatar', 'active_time', 'is_real'])
@@ -194,6 +207,7 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
     livePin(db, 'resume', id),
     memberFlags(db, 'resume', id, member),
     countView(db, 'resume', id, isSelf, r.look_count),
+    contactCount(db, 'resume', id),
   ]);
   const open = isSelf || flags.is_look === 1;
   const info: Static<typeof ResumeInfo> = {
@@ -219,6 +233,7 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
     is_collect: flags.is_collect,
     status: r.status,
     look_count: lookCount,
+    contact_count: contacts,
   };
   const records = await cardRecords(db, id, isSelf);
   return { info, ...records };

@@ -3,6 +3,7 @@ import { KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
+import { contactCount } from '../listings/detail.js';
 import { type Target, visibleTarget } from '../listings/target.js';
 import { writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
@@ -25,12 +26,15 @@ export async function contactTips(s: Services, kind: KindKey, id: number, member
   const t = await visibleTarget(s.db, kind, id, member);
   if (t.member_id === member) return '这是您自己发布的信息，查看联系方式免费，确定查看吗？';
   if (await hasLooked(s, t, member)) return '您已获取过此联系方式，再次查看免费，确定查看吗？';
+  // Before paying, a worker learns how many have called already: a job may be taken by now.
+  const n = await contactCount(s.db, kind, id);
+  const others = n > 0 ? `已有${n}人联系。` : '';
   const price = await lookPrice(s, kind);
-  if (price === 0) return '本次查看联系方式免费，确定查看吗？';
+  if (price === 0) return `${others}本次查看联系方式免费，确定查看吗？`;
   const balance = await balanceOf(s.db, member);
   // Opening a confirmation the service is bound to refuse would only cost the member a tap.
   if (balance < price) refuse(`查看联系方式需要${price}积分，您当前积分${balance}，${SHORT_OF_POINTS}`);
-  return `查看联系方式需要消耗${price}积分，您当前积分${balance}，确定查看吗？`;
+  return `${others}查看联系方式需要消耗${price}积分，您当前积分${balance}，确定查看吗？`;
 }
 
 export interface UnlockResult {

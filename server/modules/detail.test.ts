@@ -149,6 +149,34 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect(log.data[0].memo).toContain('想学瓦工');
     });
 
+    it.each([
+      ['job', '/api/job/detail'],
+      ['resume', '/api/resume/detail'],
+    ])('%s: tells how many have unlocked, on the detail and in the terms, counting each member once', async (kind, path) => {
+      const owner = await member(db());
+      const id = kind === 'resume' ? await resume(db(), owner.id) : await listing(db(), owner.id, { kind: 'job' });
+      const count = async (as: { headers: Record<string, string> }) => {
+        const d = (await t.post(path, { id }, as.headers)).data;
+        return kind === 'resume' ? d.info.contact_count : d.contact_count;
+      };
+      const tips = async (as: { headers: Record<string, string> }) =>
+        (await t.post(`/api/${kind}_look/getContactTips`, { id }, as.headers)).data as string;
+      const [a, b, c] = [
+        await member(db(), { score: 50 }),
+        await member(db(), { score: 50 }),
+        await member(db(), { score: 50 }),
+      ];
+      expect(await count(a)).toBe(0);
+      expect(await tips(a)).toBe('查看联系方式需要消耗10积分，您当前积分50，确定查看吗？');
+      await t.post(`/api/${kind}_look/add`, { id }, a.headers);
+      await t.post(`/api/${kind}_look/add`, { id }, a.headers);
+      await t.post(`/api/${kind}_look/add`, { id }, b.headers);
+      // The owner looking at his own contact is no contact.
+      await t.post(`/api/${kind}_look/add`, { id }, owner.headers);
+      expect(await count(c)).toBe(2);
+      expect(await tips(c)).toBe('已有2人联系。查看联系方式需要消耗10积分，您当前积分50，确定查看吗？');
+    });
+
     it('refuses a member short of points and writes nothing', async () => {
       const owner = await member(db());
       const v = await member(db(), { score: 9 });

@@ -25,6 +25,7 @@ export interface ResumeInfo {
   contact: string;
   is_collect: number;
   is_self: number;
+  contact_count: number;
 }
 
 export interface ResumeProject {
@@ -67,6 +68,7 @@ export function emptyResume(): ResumeInfo {
     contact: '',
     is_collect: 0,
     is_self: 0,
+    contact_count: 0,
   };
 }
 
