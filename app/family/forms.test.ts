@@ -407,6 +407,34 @@ describe('complaint screens', () => {
     expect(t.sent('api/resume_report/add')).toHaveLength(msg ? 0 : 1);
   });
 
+  it.each<[string, string, string[], string]>([
+    ['a chip starts an empty reason', '', ['电话打不通'], '电话打不通，'],
+    ['a chip goes before what was written', '打了三天都没人接', ['电话打不通'], '电话打不通，打了三天都没人接'],
+    ['a chip already in the text is not added twice', '', ['虚假信息', '虚假信息'], '虚假信息，'],
+    ['two chips, the later first', '', ['要押金/收费', '已招满仍在发布'], '已招满仍在发布，要押金/收费，'],
+  ])('preset reasons: %s', async (_, typed, chips, reason) => {
+    const t = createDouble();
+    const m = await openReport(t);
+    if (typed) m.onInput(typed);
+    for (const c of chips) m.pickReason(c);
+    expect(m.model.reason).toBe(reason);
+    for (const c of chips) expect(m.hasReason(c)).toBe(true);
+  });
+
+  it("a chip alone is too short to send; with the member's words it goes as one reason", async () => {
+    const t = createDouble({ script: { 'api/job_report/add': { code: 1, msg: '投诉成功', data: null } } });
+    const m = await openReport(t, 'job');
+    m.pickReason('要押金/收费');
+    expect(m.error).toBe('');
+    void m.save();
+    await t.flush();
+    expect([m.error, t.sent('api/job_report/add')]).toEqual(['投诉内容不能少于10个字符', []]);
+    m.onInput(`${m.model.reason}面试要先交300元`);
+    void m.save();
+    await t.flush();
+    expect(t.sent('api/job_report/add')).toEqual([{ id: '12', reason: '要押金/收费，面试要先交300元', images: '' }]);
+  });
+
   it('leaving the field asks only for some text; the input takes no 501st character', async () => {
     const t = createDouble();
     const m = await openReport(t);

@@ -10,6 +10,9 @@ import { APP_KINDS } from '../kinds/index';
 
 export const REASON_MAX = 500;
 
+/** The commonest complaints, offered as chips that start the reason for the member. */
+export const PRESET_REASONS = ['要押金/收费', '电话打不通', '虚假信息', '已招满仍在发布'] as const;
+
 /** The complaint screens pages/<kind>/report of all five kinds. */
 export class ListingReport extends Page {
   readonly kind: KindKey;
@@ -48,6 +51,23 @@ export class ListingReport extends Page {
   onInput(value: string): void {
     this.model.reason = [...value].slice(0, REASON_MAX).join('');
     this.check(true);
+  }
+
+  /**
+   * A chip puts its reason at the head of the field, once, and leaves what was written after it;
+   * the member still says in his own words what happened.
+   */
+  pickReason(reason: string): void {
+    const text = this.model.reason;
+    if (text.includes(reason)) return;
+    this.model.reason = [...(text.trim() ? `${reason}，${text}` : `${reason}，`)].slice(0, REASON_MAX).join('');
+    // A message already shown follows the text; a fresh chip alone is no fault to point at yet.
+    if (this.error) this.check(true);
+  }
+
+  /** Whether the chip's reason is in the field already (the chip shows as chosen). */
+  hasReason(reason: string): boolean {
+    return this.model.reason.includes(reason);
   }
 
   /** Leaving the field asks only that something was written; a length message already shown stays. */
