@@ -1,7 +1,9 @@
 import 'vant/lib/index.css';
 import './static/base.css';
+import './static/care.css';
 import { createApp, nextTick } from 'vue';
 import App from './app.vue';
+import { CARE_EVENT, careMode } from './core/care';
 import { startHeartbeat } from './core/shell';
 import { bindHistory, launchUrl } from './host/history';
 import { ScreenHost } from './host/screens';
@@ -15,6 +17,11 @@ const host = new ScreenHost(platform, createVantUi());
 startHeartbeat(host.core);
 // The app's files from the worker's cache: it opens without network and runs installed releases.
 registerWorker();
+
+// The care mode is kept on the device: in force from the first paint, and at once when switched.
+const careClass = (on: boolean) => document.documentElement.classList.toggle('care', on);
+careClass(careMode(host.core.store));
+host.core.events.on(CARE_EVENT, (on: boolean) => careClass(on));
 
 createApp(App, { host }).mount('#app');
 bindHistory(host);

@@ -11,6 +11,7 @@ import type { LocalStore } from './context';
  * - mp_wxuser: a WeChat user's openid, avatar and nickname
  * - find_job_params / find_resume_params: filters handed to the two browse tabs
  * - find_learnart_params / find_recruit_params: removed by their browse screens
+ * - care_mode: 1 while the care mode (larger text, darker greys, larger tap targets) is on
  */
 export const STORE_KEYS = [
   'token',
@@ -23,6 +24,7 @@ export const STORE_KEYS = [
   'find_resume_params',
   'find_learnart_params',
   'find_recruit_params',
+  'care_mode',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 

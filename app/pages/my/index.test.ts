@@ -288,3 +288,16 @@ describe('member center against the service', () => {
     expect(row).toEqual({ nickname: '已注销用户', status: 0 });
   });
 });
+
+describe('member center: the care mode', () => {
+  it('is switched here, kept under its own key on the device, and read again by a new visit', async () => {
+    const { t, m } = await open();
+    expect(m.care_mode).toBe(false);
+    m.setCare(true);
+    expect([t.stored('care_mode'), t.emitted.at(-1)]).toEqual([1, { name: 'care_mode_change', arg: true }]);
+    const again = await t.open(MyIndexPage, '/pages/my/index');
+    expect(again.care_mode).toBe(true);
+    again.setCare(false);
+    expect([t.stored('care_mode'), t.emitted.at(-1)]).toEqual(['', { name: 'care_mode_change', arg: false }]);
+  });
+});

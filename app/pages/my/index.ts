@@ -1,4 +1,5 @@
 import type { DataFor } from '../../core/api';
+import { careMode, setCareMode } from '../../core/care';
 import type { TabItem } from '../../core/context';
 import { Page } from '../../core/page';
 import { AGREEMENT_URL } from '../login/account';
@@ -112,6 +113,8 @@ export class MyIndexPage extends Page {
   readonly counters = COUNTERS;
   readonly posts = POST_ROWS;
   tabbar: TabItem[] = this.ctx.global.global_tabbar;
+  /** The care mode (关怀模式) of this device. */
+  care_mode = careMode(this.ctx.store);
 
   /** Replies may arrive out of order; only the newest request's reply is shown. */
   private asked = 0;
@@ -147,6 +150,12 @@ export class MyIndexPage extends Page {
 
   agreement(): void {
     this.open(AGREEMENT_URL);
+  }
+
+  /** Switches the care mode on this device; every screen follows at once. */
+  setCare(on: boolean): void {
+    this.care_mode = on;
+    setCareMode(this.ctx.store, this.ctx.events, on);
   }
 
   callKefu(): void {
