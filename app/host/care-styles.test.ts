@@ -9,6 +9,11 @@ describe('care-mode stylesheet rewrite', () => {
       '.a{font-size: max(var(--care-font, 0px), calc(var(--rpx) * 25));}',
     ],
     ['a small px size', '.a { font-size: 12px }', '.a { font-size: max(var(--care-font, 0px), 12px) }'],
+    [
+      "a Vant size variable",
+      '.m{--van-dropdown-menu-title-font-size: calc(var(--rpx) * 28);}',
+      '.m{--van-dropdown-menu-title-font-size: max(var(--care-font, 0px), calc(var(--rpx) * 28));}',
+    ],
     ['a px size of 16 or more stays', '.a{font-size:18px}', '.a{font-size:18px}'],
     ['a faint grey text', '.t{color: #999;}', '.t{color: var(--care-ink, #999);}'],
     ['a faint six-digit grey', '.t{color:#888888}', '.t{color: var(--care-ink, #888888)}'],
