@@ -1,6 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../app/host/precompress.js';
 import { endpoint, Id, Text } from '../contract/define.js';
 import { refuse } from './http/envelope.js';
 import { handle } from './http/route.js';
@@ -172,5 +177,44 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null });
     });
+  });
+});
+
+describe('the app build as served', () => {
+  let t: TestApp;
+  const js = `export const words = ${JSON.stringify('找活找人，就在身边。'.repeat(200))};\n`;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vendrilo-app-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>x</title>${'<p>工友</p>'.repeat(200)}`);
+    writeFileSync(join(dir, 'assets', 'index-AbC12_xY.js'), js);
+    writeFileSync(join(dir, 'assets', 'tiny-Zz9y8x7W.css'), 'a{color:red}');
+    precompress(dir);
+    t = await testApp('sqlite', { appDir: dir });
+  });
+  afterAll(() => t.close());
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+  it.each([
+    ['br first when both are taken', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip when br is not taken', 'gzip', 'gzip', gunzipSync],
+    ['the plain file when nothing is taken', '', undefined, (b: Buffer) => b],
+  ])('a hashed script: %s, kept for a year', async (_, accept, encoding, decode) => {
+    const res = await get('/assets/index-AbC12_xY.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(decode(res.rawPayload).toString()).toBe(js);
+  });
+
+  it('index.html is asked again every time and answered 304 while unchanged; a tiny file goes as it is', async () => {
+    const first = await get('/', { 'accept-encoding': 'br' });
+    expect([first.statusCode, first.headers['content-encoding'], first.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
+    const again = await get('/index.html', { 'if-none-match': String((await get('/index.html')).headers.etag) });
+    expect(again.statusCode).toBe(304);
+    const tiny = await get('/assets/tiny-Zz9y8x7W.css', { 'accept-encoding': 'br, gzip' });
+    expect([tiny.headers['content-encoding'], tiny.body]).toEqual([undefined, 'a{color:red}']);
   });
 });

@@ -116,6 +116,11 @@ async function whileStarting(store: Store, work: () => Promise<void>): Promise<v
   });
 }
 
+/** Hashed build output (`assets/name-Hash8.js`) never changes under its name; everything else may. */
+export function isHashed(path: string): boolean {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.[a-z0-9]+)+$/i.test(path);
+}
+
 /** Builds the service: opens and migrates the database, seeds it, registers every module. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = defaultConfig(options.config);
@@ -169,11 +174,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
-      // The built assets carry a content hash in their names; index.html and the service worker
-      // (which names the build's files) must always be asked again.
+      // The build leaves .br and .gz copies beside its files; a browser that takes them gets them.
+      preCompressed: true,
+      // The plugin's own header would replace the one set below.
+      cacheControl: false,
+      // The built assets carry a content hash in their names; anything else (index.html, and the
+      // service worker, which names the build's files) is asked again every time, and answered 304
+      // while it is unchanged.
       setHeaders: (res, path) => {
-        const fresh = path.endsWith('.html') || path.endsWith('/sw.js');
-        res.setHeader('cache-control', fresh ? 'no-cache' : 'public, max-age=31536000, immutable');
+        res.setHeader('cache-control', isHashed(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
