@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { build, defineConfig, type InlineConfig, type Plugin, type UserConfig } from 'vite';
 import { careStylesPlugin } from './app/host/care-styles';
 import { precompressPlugin } from './app/host/precompress';
+import { vantStylesPlugin } from './app/host/vant-styles';
 
 // The operators' console: a second entry of the same build with chunks of its own, so nothing of
 // it (Element Plus above all) reaches the member app. The service serves it under /admin/.
@@ -67,7 +68,7 @@ export default defineConfig(({ mode }) =>
     : {
         root: 'app',
         base: './',
-        plugins: [careStylesPlugin(), vue(), appWorker(), precompressPlugin(), alsoBuildConsole()],
+        plugins: [vantStylesPlugin(), careStylesPlugin(), vue(), appWorker(), precompressPlugin(), alsoBuildConsole()],
         build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
         server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
       },

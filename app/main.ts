@@ -1,4 +1,5 @@
-import 'vant/lib/index.css';
+// Vant's styles come with the controls each screen imports (host/vant-styles.ts).
+import 'vant/es/style/base.css';
 import './static/base.css';
 import './static/care.css';
 import { createApp, nextTick } from 'vue';

@@ -1,9 +1,9 @@
-import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../app/host/precompress.js';
 import { endpoint, Id, Text } from '../contract/define.js';
@@ -211,7 +211,11 @@ describe('the app build as served', () => {
 
   it('index.html is asked again every time and answered 304 while unchanged; a tiny file goes as it is', async () => {
     const first = await get('/', { 'accept-encoding': 'br' });
-    expect([first.statusCode, first.headers['content-encoding'], first.headers['cache-control']]).toEqual([200, 'br', 'no-cache']);
+    expect([first.statusCode, first.headers['content-encoding'], first.headers['cache-control']]).toEqual([
+      200,
+      'br',
+      'no-cache',
+    ]);
     const again = await get('/index.html', { 'if-none-match': String((await get('/index.html')).headers.etag) });
     expect(again.statusCode).toBe(304);
     const tiny = await get('/assets/tiny-Zz9y8x7W.css', { 'accept-encoding': 'br, gzip' });

@@ -90,6 +90,11 @@ export interface GlobalFunction {
   ): void;
   back(): void;
   getSiteName(): Promise<string>;
+  /**
+   * The reply of "api/common/init" (the launch record: site name, version data), sent outside the
+   * ApiClient; callers at the same time share one request. Rejects on a transport failure.
+   */
+  launchRecord(): Promise<unknown>;
   getShareInfo(): Promise<any | undefined>;
   gePlatForm(): string;
 }

@@ -35,6 +35,24 @@ export function createGlobal(deps: GlobalDeps): GlobalFunction {
   const { platform, store, app } = deps;
   const url = (path: string) => resolveUrl(deps.baseUrl, path);
   let siteName: Promise<string> | undefined;
+  let launch: Promise<unknown> | undefined;
+
+  // The home screen's load asks for the site name and the version data at once: one request.
+  function launchRecord(): Promise<unknown> {
+    launch ??= platform.http
+      .request({
+        url: url('api/common/init'),
+        method: 'POST',
+        headers: { 'content-type': 'application/json;charset=UTF-8', token: tokenOf(store) },
+        body: { version: VERSION_NAME },
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      })
+      .then((res) => res.data)
+      .finally(() => {
+        launch = undefined;
+      });
+    return launch;
+  }
 
   return {
     global_base_url: deps.baseUrl,
@@ -62,17 +80,9 @@ export function createGlobal(deps: GlobalDeps): GlobalFunction {
     getSiteName() {
       if (app.site_name) return Promise.resolve(app.site_name);
       // Screens ask on every load; while one request is out the others wait for it.
-      siteName ??= platform.http
-        .request({
-          url: url('api/common/init'),
-          method: 'POST',
-          headers: { 'content-type': 'application/json;charset=UTF-8', token: tokenOf(store) },
-          body: { version: VERSION_NAME },
-          timeoutMs: NETWORK_TIMEOUT_MS,
-        })
+      siteName ??= launchRecord()
         .then(
-          (res) => {
-            const env = res.data;
+          (env) => {
             const name =
               isEnvelope(env) && env.code === 1 ? (env.data as { site_name?: unknown })?.site_name : undefined;
             if (typeof name === 'string' && name) app.site_name = name;
@@ -85,6 +95,8 @@ export function createGlobal(deps: GlobalDeps): GlobalFunction {
         });
       return siteName;
     },
+
+    launchRecord,
 
     async getShareInfo() {
       if (app.share_info) return app.share_info;

@@ -56,18 +56,23 @@ export async function checkVersion(
     ui: Pick<Ui, 'modal'>;
     /** Receives the version data as soon as it is known: the update needs its address and digest. */
     onVersionData?: (vd: VersionData) => void;
+    /** The launch record's request shared with the site name's (global_function), when there is one. */
+    launch?: () => Promise<unknown>;
   } & Base,
 ): Promise<VersionOutcome> {
   let reply: unknown;
   try {
-    const res = await deps.platform.http.request({
-      url: resolveUrl(baseOf(deps), 'api/common/init'),
-      method: 'POST',
-      headers: { 'content-type': 'application/json;charset=UTF-8', token: tokenOf(deps.store) },
-      body: { version: VERSION_NAME },
-      timeoutMs: NETWORK_TIMEOUT_MS,
-    });
-    reply = res.data;
+    if (deps.launch) reply = await deps.launch();
+    else {
+      const res = await deps.platform.http.request({
+        url: resolveUrl(baseOf(deps), 'api/common/init'),
+        method: 'POST',
+        headers: { 'content-type': 'application/json;charset=UTF-8', token: tokenOf(deps.store) },
+        body: { version: VERSION_NAME },
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      });
+      reply = res.data;
+    }
   } catch {
     return 'silent';
   }

@@ -10,7 +10,7 @@ describe('care-mode stylesheet rewrite', () => {
     ],
     ['a small px size', '.a { font-size: 12px }', '.a { font-size: max(var(--care-font, 0px), 12px) }'],
     [
-      "a Vant size variable",
+      'a Vant size variable',
       '.m{--van-dropdown-menu-title-font-size: calc(var(--rpx) * 28);}',
       '.m{--van-dropdown-menu-title-font-size: max(var(--care-font, 0px), calc(var(--rpx) * 28));}',
     ],

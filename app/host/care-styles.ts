@@ -37,19 +37,21 @@ function faintGrey(hex: string): boolean {
 
 /** Rewrites one stylesheet: small font sizes and faint grey texts yield to the care mode's. */
 export function careStyles(css: string): string {
-  return css
-    // Vant's size variables (--van-…-font-size) set in a screen's style count as sizes too.
-    .replace(
-      /(^|[;{\s])((?:--[\w-]*-)?font-size):\s*(calc\(var\(--rpx\)\s*\*\s*[\d.]+\)|[\d.]+px)/g,
-      (all, lead, prop: string, size: string) => {
-        const px = /^([\d.]+)px$/.exec(size);
-        if (px && Number(px[1]) >= 16) return all;
-        return `${lead}${prop}: max(var(--care-font, 0px), ${size})`;
-      },
-    )
-    .replace(/(^|[;{\s])color:\s*#([0-9a-fA-F]{6}|[0-9a-fA-F]{3})\b/g, (all, lead, hex: string) =>
-      faintGrey(hex) ? `${lead}color: var(--care-ink, #${hex})` : all,
-    );
+  return (
+    css
+      // Vant's size variables (--van-…-font-size) set in a screen's style count as sizes too.
+      .replace(
+        /(^|[;{\s])((?:--[\w-]*-)?font-size):\s*(calc\(var\(--rpx\)\s*\*\s*[\d.]+\)|[\d.]+px)/g,
+        (all, lead, prop: string, size: string) => {
+          const px = /^([\d.]+)px$/.exec(size);
+          if (px && Number(px[1]) >= 16) return all;
+          return `${lead}${prop}: max(var(--care-font, 0px), ${size})`;
+        },
+      )
+      .replace(/(^|[;{\s])color:\s*#([0-9a-fA-F]{6}|[0-9a-fA-F]{3})\b/g, (all, lead, hex: string) =>
+        faintGrey(hex) ? `${lead}color: var(--care-ink, #${hex})` : all,
+      )
+  );
 }
 
 /** The build step: the app's own stylesheets and the styles of its screens. */

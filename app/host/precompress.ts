@@ -3,7 +3,7 @@
  * sends a phone on a slow line a third of the bytes without compressing anything per request.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -42,7 +42,7 @@ export function precompressPlugin(): Plugin {
     name: 'vendrilo-precompress',
     apply: 'build',
     configResolved(c) {
-      outDir = c.build.outDir;
+      outDir = resolve(c.root, c.build.outDir);
     },
     closeBundle() {
       precompress(outDir);

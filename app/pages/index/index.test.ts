@@ -58,8 +58,8 @@ describe('home screen', () => {
     });
     expect(m.job.map((r) => r.id)).toEqual([1]);
     expect(m.tabbar.map((i) => i.pagePath)[0]).toBe('pages/index/index');
-    // The site name and the version check both ask the launch record.
-    expect(t.sent('api/common/init').length).toBeGreaterThanOrEqual(1);
+    // The site name and the version check share one request for the launch record.
+    expect(t.sent('api/common/init')).toHaveLength(1);
   });
 
   it('takes a header of 44 px on iOS', async () => {

@@ -203,6 +203,7 @@ export class IndexPage extends Page {
       store: ctx.store,
       ui: ctx.ui,
       baseUrl: ctx.global.global_base_url,
+      launch: () => ctx.global.launchRecord(),
       onVersionData: (data) => {
         vd = data;
       },
