@@ -5,6 +5,7 @@ import './static/care.css';
 import { createApp, nextTick } from 'vue';
 import App from './app.vue';
 import { CARE_EVENT, careMode } from './core/care';
+import { prefetch } from './core/prefetch';
 import { startHeartbeat } from './core/shell';
 import { bindHistory, launchUrl } from './host/history';
 import { ScreenHost } from './host/screens';
@@ -24,9 +25,13 @@ const careClass = (on: boolean) => document.documentElement.classList.toggle('ca
 careClass(careMode(host.core.store));
 host.core.events.on(CARE_EVENT, (on: boolean) => careClass(on));
 
+const first = launchUrl(window.location);
+// The home screen's data is asked for while its code is still on the way.
+if (first.split('?')[0] === '/pages/index/index') prefetch(host.core.api, 'api/index/index');
+
 createApp(App, { host }).mount('#app');
 bindHistory(host);
-host.core.router.start(launchUrl(window.location));
+host.core.router.start(first);
 
 // The splash stays up until the first screen has rendered.
 void nextTick(() => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListingItem, ResumeItem } from '../../../contract/browse';
 import { type TestApp, testApp } from '../../../server/test/support';
+import { prefetch } from '../../core/prefetch';
 import { createDouble, fakeTimers, NEVER, type Scripted } from '../../test/double';
 import { homeData, launchData, listingItem, ok, resumeItem, type VersionInfo } from '../../test/replies';
 import { ChoseAreaPage } from './chose-area';
@@ -32,6 +33,23 @@ describe('home screen', () => {
     const t = createDouble({ script: { 'api/index/index': home() } });
     await open(t, query);
     expect(t.stored('invite_code')).toBe(stored);
+  });
+
+  it('takes the home data sent at launch, before its code arrived, once; a later load asks again', async () => {
+    const t = createDouble({ script: { 'api/index/index': home({ job: [job(2)] }) } });
+    prefetch({ post: async () => home({ job: [job(1)] }) as any }, 'api/index/index');
+    const m = await open(t);
+    expect([t.sent('api/index/index'), m.job.map((r) => r.id)]).toEqual([[], [1]]);
+    await m.getData();
+    expect([t.sent('api/index/index'), m.job.map((r) => r.id)]).toEqual([[{}], [2]]);
+  });
+
+  it('leaves a reply sent at launch that waited too long, and asks afresh', async () => {
+    const t = createDouble({ script: { 'api/index/index': home({ job: [job(2)] }) } });
+    prefetch({ post: async () => home({ job: [job(1)] }) as any }, 'api/index/index');
+    vi.advanceTimersByTime(11_000);
+    const m = await open(t);
+    expect([t.sent('api/index/index'), m.job.map((r) => r.id)]).toEqual([[{}], [2]]);
   });
 
   it('reads a malformed scene escape as written', () => {

@@ -4,6 +4,7 @@ import { NETWORK_TIMEOUT_MS } from '../../core/config';
 import type { Query, TabItem } from '../../core/context';
 import { followLink, type LinkRecord } from '../../core/links';
 import { Page } from '../../core/page';
+import { takePrefetched } from '../../core/prefetch';
 import { checkVersion, type VersionData } from '../../core/shell';
 import { selfUpdate } from './update';
 
@@ -94,7 +95,9 @@ export class IndexPage extends Page {
     this.job = [];
     this.resume = [];
     this.area = '';
-    return this.ctx.api.post('api/index/index', {}).then((res) => {
+    // At launch the request left with the app's first code; later loads ask again.
+    const reply = takePrefetched('api/index/index') ?? this.ctx.api.post('api/index/index', {});
+    return reply.then((res) => {
       this.status = 'nomore';
       if (res.code !== 1) return;
       this.copy(res.data);
