@@ -12,7 +12,9 @@
  * /dev/null), in a process of its own; autocannon drives it over loopback from this process. Each
  * round measures B and then every case once, and a row's figure is the median over the rounds, so a
  * burst of load from elsewhere on the machine moves B and the case alike. The figures are written
- * to bench/results.md. Then the console's dashboard on a million listings (`bench/dashboard.ts`).
+ * to bench/results.md. Then the console's dashboard on a million listings (`bench/dashboard.ts`),
+ * and the home screen's first load on a throttled phone beside a static page under the same
+ * throttle (`bench/first-load.ts`; needs the app built and Chromium).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +26,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { serviceArgs } from '../scripts/service.mjs';
 import { dashboardLanes } from './dashboard.js';
+import { firstLoadBench } from './first-load.js';
 import { type Seeded, seedBench, setSetting } from './seed.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -389,12 +392,14 @@ if (ONLY !== 'sqlite') {
 }
 // The dashboard's aggregates are judged by their own time target, one row per database.
 const dashboard = await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
+const firstLoad = await firstLoadBench();
+notes.push(firstLoad.note);
 const loadAfter = loadavg();
 
 const judged = rows.filter((r) => r.ok !== undefined);
 const missed = judged.filter((r) => !r.ok);
-const judgedCount = judged.length + dashboard.length;
-const missedCount = missed.length + dashboard.filter((ok) => !ok).length;
+const judgedCount = judged.length + dashboard.length + (firstLoad.ok === undefined ? 0 : 1);
+const missedCount = missed.length + dashboard.filter((ok) => !ok).length + (firstLoad.ok === false ? 1 : 0);
 if (dashboard.length)
   notes.push(
     `dashboard at a million listings: ${dashboard.filter(Boolean).length} of ${dashboard.length} lanes within target`,
