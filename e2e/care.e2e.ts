@@ -28,7 +28,9 @@ interface Layout {
 /** Measures the top screen as a person sees it. */
 function measure(): Promise<Layout> {
   return j.page.evaluate(() => {
-    const screen = [...document.querySelectorAll<HTMLElement>('.app-screen')].filter((s) => s.offsetParent !== null).at(-1)!;
+    const screen = [...document.querySelectorAll<HTMLElement>('.app-screen')]
+      .filter((s) => s.offsetParent !== null)
+      .at(-1)!;
     const frame = document.querySelector('.app-frame')!.getBoundingClientRect();
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 16)}"`;
@@ -57,16 +59,24 @@ function measure(): Promise<Layout> {
       const text = [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
       if (!text) continue;
       const ox = cs.overflowX;
-      if (el.scrollWidth > el.clientWidth + 1 && ox !== 'visible' && ox !== 'auto' && ox !== 'scroll' && cs.textOverflow !== 'ellipsis')
+      if (
+        el.scrollWidth > el.clientWidth + 1 &&
+        ox !== 'visible' &&
+        ox !== 'auto' &&
+        ox !== 'scroll' &&
+        cs.textOverflow !== 'ellipsis'
+      )
         out.clipped.push(name(el));
       if (Number.parseFloat(cs.fontSize) < 15.5) out.small.push(`${name(el)} ${cs.fontSize}`);
       const m = cs.color.match(/[\d.]+/g) ?? [];
-      const grey = m.length >= 3 && Math.max(...m.slice(0, 3).map(Number)) - Math.min(...m.slice(0, 3).map(Number)) <= 12;
+      const grey =
+        m.length >= 3 && Math.max(...m.slice(0, 3).map(Number)) - Math.min(...m.slice(0, 3).map(Number)) <= 12;
       if (grey && Number(m[0]) < 224 && 1.05 / (lum(cs.color) + 0.05) < 4.5) out.faint.push(`${name(el)} ${cs.color}`);
     }
     for (const b of screen.querySelectorAll<HTMLElement>('button, .van-button')) {
       const r = b.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0 && r.height < 43.5 && !b.closest('.van-popup')) out.lowButtons.push(`${name(b)} ${r.height}`);
+      if (r.width > 0 && r.height > 0 && r.height < 43.5 && !b.closest('.van-popup'))
+        out.lowButtons.push(`${name(b)} ${r.height}`);
     }
     return out;
   });
@@ -93,7 +103,9 @@ describe('care mode journey', () => {
   afterAll(() => j?.close());
 
   for (const care of [false, true]) {
-    it.each(SCREENS)(`${care ? 'care' : 'normal'} mode: %s fits its boxes and the screen`, async (shot, route, params, text) => {
+    it.each(
+      SCREENS,
+    )(`${care ? 'care' : 'normal'} mode: %s fits its boxes and the screen`, async (shot, route, params, text) => {
       await j.page.goto(j.baseUrl);
       await j.page.evaluate(
         ([tk, on]) => {
@@ -112,7 +124,12 @@ describe('care mode journey', () => {
       await j.shot(`${care ? 'care' : 'normal'}-${shot}`);
       const m = await measure();
       expect({ offScreen: m.offScreen, clipped: m.clipped }).toEqual({ offScreen: [], clipped: [] });
-      if (care) expect({ small: m.small, faint: m.faint, lowButtons: m.lowButtons }).toEqual({ small: [], faint: [], lowButtons: [] });
+      if (care)
+        expect({ small: m.small, faint: m.faint, lowButtons: m.lowButtons }).toEqual({
+          small: [],
+          faint: [],
+          lowButtons: [],
+        });
     });
   }
 
@@ -123,6 +140,11 @@ describe('care mode journey', () => {
     await expect.poll(() => j.page.evaluate(() => document.documentElement.classList.contains('care'))).toBe(true);
     await j.page.reload();
     await j.screen().getByText('关怀模式').waitFor();
-    expect(await j.page.evaluate(() => [document.documentElement.classList.contains('care'), localStorage.getItem('care_mode')])).toEqual([true, '1']);
+    expect(
+      await j.page.evaluate(() => [
+        document.documentElement.classList.contains('care'),
+        localStorage.getItem('care_mode'),
+      ]),
+    ).toEqual([true, '1']);
   });
 });

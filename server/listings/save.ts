@@ -64,7 +64,11 @@ async function writeChecked(
     return { id: await writeListing(s, { kind, memberId, status, listing: checked, id, refreshTime }), status, held };
   const known = await places(s.db);
   const written = await s.db.transaction().execute(async (trx) => {
-    const listingId = await writeListing(s, { kind, memberId, status, listing: checked, id, refreshTime }, { trx, known });
+    const listingId = await writeListing(
+      s,
+      { kind, memberId, status, listing: checked, id, refreshTime },
+      { trx, known },
+    );
     await writeHeldMessage(trx, { memberId, kind, listingId, title: checked.title, words: held });
     return listingId;
   });
