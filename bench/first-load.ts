@@ -139,10 +139,11 @@ export async function firstLoadBench(): Promise<{ ok?: boolean; note: string }> 
     }
     const ratio = homeCard / staticPaint;
     const ok = ratio <= TARGET;
-    console.log(
-      `home first card / static first paint: ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ok ? 'ok' : 'MISSED'}`,
-    );
-    return ok;
+    const verdict = `${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ok ? 'ok' : 'MISSED'}`;
+    console.log(`home first card / static first paint: ${verdict}`);
+    const home = `home first paint ${pick(runs.home, 'firstPaint').toFixed(0)} ms, first card ${homeCard.toFixed(0)} ms, ${(pick(runs.home, 'bytes') / 1024).toFixed(0)} KB`;
+    const note = `first load (CPU 4×, 150 ms RTT, 1.6 Mbps, empty cache): static page first paint ${staticPaint.toFixed(0)} ms; ${home}; first card / static first paint ${verdict}`;
+    return { ok, note };
   } finally {
     await browser.close();
     await plain.close();
