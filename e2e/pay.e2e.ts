@@ -46,8 +46,15 @@ describe('points purchase journey', () => {
     await pay.screenshot({ path: await j.shot('recharge-cashier') });
     await pay.locator('[data-test="pay"]').click();
     await pay.getByText('支付成功').first().waitFor();
-    await pay.locator('[data-test="back"]').click();
-    await pay.waitForEvent('close', { timeout: 5000 }).catch(() => pay.close());
+    // The button closes its own window, which may end the click before Playwright sees it done.
+    const closed = pay.waitForEvent('close', { timeout: 5000 }).catch(() => pay.close());
+    await pay
+      .locator('[data-test="back"]')
+      .click()
+      .catch((e: unknown) => {
+        if (!pay.isClosed()) throw e;
+      });
+    await closed;
 
     const state = screen.locator('[data-test="orders"] [data-test="state"]').first();
     await expect.poll(() => state.textContent(), { timeout: 5000 }).toBe('已支付');
