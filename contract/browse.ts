@@ -3,7 +3,7 @@
  * filters and forms use.
  */
 import { type Static, Type } from '@sinclair/typebox';
-import { Empty, type EndpointDef, endpoint, Flag, Id, Stamp } from './define';
+import { Empty, type EndpointDef, endpoint, Flag, Id, MAX_ID, Stamp } from './define';
 import { kindEndpoints, kindOp } from './kinds';
 
 /** The list-item form of a job, learnart, recruit or shifu listing. It never carries `contact`. */
@@ -61,11 +61,11 @@ export const ListQuery = Type.Object({
   /** 1: the listings pinned in the filter's area or above come first (only with `count` 0). */
   top: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '置顶' })),
   /** The deepest area chosen; 0 nationwide. */
-  area_id: Type.Optional(Type.Integer({ minimum: 0, default: 0, title: '地区' })),
+  area_id: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0, title: '地区' })),
   /** Industry filter of learnart and recruit; 0 all. */
-  hlist_id: Type.Optional(Type.Integer({ minimum: 0, default: 0, title: '行业' })),
+  hlist_id: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0, title: '行业' })),
   /** Trade filter of job and worker cards (shifu: its catalogue of industries); 0 or -1 all. */
-  clist_id: Type.Optional(Type.Integer({ minimum: -1, default: 0, title: '工种' })),
+  clist_id: Type.Optional(Type.Integer({ minimum: -1, maximum: MAX_ID, default: 0, title: '工种' })),
   /** 0 our ranking (recently refreshed, verified publishers ahead), 1 newest first. */
   sort_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '排序' })),
   /** How many unpinned items the screen already holds. */
@@ -104,7 +104,7 @@ export const browseEndpoints = {
   ),
   getAreaNoAllAndCList: endpoint(
     'api/index/getAreaNoAllAndCList',
-    Type.Object({ clist_id: Type.Integer({ minimum: -1, default: -1, title: '工种' }) }),
+    Type.Object({ clist_id: Type.Integer({ minimum: -1, maximum: MAX_ID, default: -1, title: '工种' }) }),
     Type.Object({ area: Type.Array(AreaNode), clist: Type.Array(TradeNode) }),
   ),
 } satisfies Record<string, EndpointDef>;

@@ -26,8 +26,14 @@ export type ByPath<T extends Record<string, EndpointDef>> = {
   [K in keyof T as T[K]['path']]: T[K];
 };
 
+/** The largest id a column holds: ids are 32-bit integers in PostgreSQL, and SQLite keeps the same range. */
+export const MAX_ID = 2_147_483_647;
+
+/** A whole number that can be an id: anything larger names no row on either database. */
+export const isId = (n: number): boolean => Number.isSafeInteger(n) && n >= 0 && n <= MAX_ID;
+
 // Shared pieces of bodies and replies. Ids arrive as numbers or texts; the service coerces them.
-export const Id = (title = 'id') => Type.Integer({ minimum: 0, title });
+export const Id = (title = 'id') => Type.Integer({ minimum: 0, maximum: MAX_ID, title });
 export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 export const Stamp = Type.Integer({ description: 'Unix seconds' });
 export const Empty = Type.Object({});

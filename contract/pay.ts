@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { type EndpointDef, endpoint, Stamp } from './define';
+import { type EndpointDef, endpoint, MAX_ID, Stamp } from './define';
 
 /** A payment method on offer; its `name` is both the label and the value sent when paying. */
 export const PayMethod = Type.Object({ name: Type.String() });
@@ -53,7 +53,7 @@ export const payEndpoints = {
   ),
   orderList: endpoint(
     'api/order/getMyList',
-    Type.Object({ id: Type.Optional(Type.Integer({ minimum: 0, title: 'id', default: 0 })) }),
+    Type.Object({ id: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID, title: 'id', default: 0 })) }),
     Type.Array(RechargeOrder),
   ),
 } satisfies Record<string, EndpointDef>;

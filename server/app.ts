@@ -12,7 +12,7 @@ import { installMetrics, Metrics } from './health/metrics.js';
 import { installReplyCheck } from './http/conform.js';
 import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
-import { installErrorHandling, installJsonParser } from './http/errors.js';
+import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonParser } from './http/errors.js';
 import { modules } from './modules/index.js';
 import { serveConsole } from './operators/static.js';
 import type { Config, Services } from './services.js';
@@ -129,6 +129,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    frameworkErrors,
     ajv: { customOptions: { verbose: true, coerceTypes: true, removeAdditional: true, useDefaults: true } },
   });
   const closers: Array<() => Promise<void>> = [];
@@ -151,6 +152,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('services', services);
   installJsonParser(app);
   installErrorHandling(app);
+  installFiniteCheck(app);
   installMetrics(app, services);
   installHealth(app, services);
   if (options.checkReplies) installReplyCheck(app);

@@ -9,23 +9,35 @@ import { checkPictures } from '../listings/refs.js';
 import { checkReason, parsePictures } from '../listings/rules.js';
 import type { Services } from '../services.js';
 
+const MISSING = '该信息不存在或已删除';
+
 export interface ReportInput {
   id: number;
   reason?: string;
   images?: string;
 }
 
-async function listingExists(s: Services, kind: ListingKindKey, id: number): Promise<boolean> {
+/** The listing's state, or undefined when there is none (or it is deleted). */
+async function listingState(
+  s: Services,
+  kind: ListingKindKey,
+  id: number,
+): Promise<{ status: number; member_id: number } | undefined> {
   const row = isPostKind(kind)
     ? await s.db
         .selectFrom('listing')
-        .select('id')
+        .select(['status', 'member_id'])
         .where('id', '=', id)
         .where('kind', '=', kind)
         .where('deleted', '=', 0)
         .executeTakeFirst()
-    : await s.db.selectFrom('resume').select('id').where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
-  return row !== undefined;
+    : await s.db
+        .selectFrom('resume')
+        .select(['status', 'member_id'])
+        .where('id', '=', id)
+        .where('deleted', '=', 0)
+        .executeTakeFirst();
+  return row;
 }
 
 export async function fileReport(
@@ -36,7 +48,8 @@ export async function fileReport(
 ): Promise<void> {
   const reason = checkReason(body.reason ?? '');
   const images = parsePictures(body.images ?? '');
-  if (!(await listingExists(s, kind, body.id))) refuse('该信息不存在或已删除');
+  const listing = await listingState(s, kind, body.id);
+  if (!listing) refuse(MISSING);
   const look = await s.db
     .selectFrom('look')
     .select('id')
@@ -44,6 +57,9 @@ export async function fileReport(
     .where('listing_id', '=', body.id)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
+  // A listing its visitors cannot see (under review, refused, taken down) is not admitted to exist
+  // to anyone but its owner or who unlocked it while it was live.
+  if (!look && listing.status !== 1 && listing.member_id !== memberId) refuse(MISSING);
   // Only someone who has dealt with the publisher knows whether the listing is false.
   if (!look) refuse('请先获取联系方式后再投诉');
   await checkPictures(s.db, images);

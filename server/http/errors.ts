@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { envelope, NeedLogin, Refusal } from './envelope.js';
 
 interface AjvError {
@@ -36,6 +36,14 @@ export function validationMessage(errors: AjvError[]): string {
   }
 }
 
+/**
+ * Failures of the router itself, before any route runs (a path with a broken percent-encoding):
+ * they answer the envelope as every other refusal does, never Fastify's own body.
+ */
+export function frameworkErrors(_err: FastifyError, _req: unknown, reply: FastifyReply): void {
+  reply.status(200).send(envelope(0, '请求地址格式错误', null));
+}
+
 /** Every failure leaves as an envelope; nothing internal (stack, SQL text) reaches a client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { validation?: AjvError[] }, req, reply) => {
@@ -65,16 +73,52 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
+// Control characters other than tab and line breaks: PostgreSQL refuses a NUL in a text outright,
+// and none of them belongs in anything a member types.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is stripped here
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+/** A text of a body without its control characters, so both databases store the same. */
+export function stripControl(text: string): string {
+  return text.replace(CONTROL, '');
+}
+
 /**
  * Keys that would reach an object's prototype once a body is merged into another object; Fastify's
- * own parser refuses them too.
+ * own parser refuses them too. Texts lose their control characters on the way in.
  */
 function refusePoison(key: string, value: unknown): unknown {
   if (key === '__proto__') throw new Error('prototype key');
   if (key === 'constructor' && value !== null && typeof value === 'object' && 'prototype' in value) {
     throw new Error('prototype key');
   }
+  if (typeof value === 'string') return stripControl(value);
   return value;
+}
+
+/** The path of the first number in a validated body that is not finite, or null. */
+function nonFinite(value: unknown, path: string[] = []): string[] | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [k, v] of Object.entries(value)) {
+    const found = nonFinite(v, [...path, k]);
+    if (found) return found;
+  }
+  return null;
+}
+
+/**
+ * The schema's coercion turns the texts "Infinity" and "1e400" into a number that slips past its
+ * integer and range checks; such a number is refused before it reaches a handler or the SQL.
+ */
+export function installFiniteCheck(app: FastifyInstance): void {
+  app.addHook('preHandler', async (req) => {
+    const bad = nonFinite(req.body);
+    if (!bad) return;
+    const schema = (req.routeOptions.schema?.body ?? {}) as { properties?: Record<string, { title?: string }> };
+    const title = schema.properties?.[bad[0]]?.title;
+    throw new Refusal(`${title && title !== 'id' ? title : bad[bad.length - 1] || '参数'}超出范围`);
+  });
 }
 
 /**

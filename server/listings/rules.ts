@@ -3,6 +3,7 @@
  * The text checks are pure; whether the chosen areas, categories and pictures exist is asked of
  * the database afterwards (refs.ts).
  */
+import { isId } from '../../contract/define.js';
 import { KINDS } from '../../contract/kinds.js';
 import { MAX_PICTURES } from '../../contract/publish.js';
 import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules.js';
@@ -154,8 +155,9 @@ export function parseIds(text: string, what: string): number[] {
   for (const part of text.split(',')) {
     const p = part.trim();
     if (p === '') continue;
-    if (!/^\d{1,10}$/.test(p)) refuse(`${what}格式不正确`);
     const id = Number(p);
+    // Beyond the id range no row can match, and PostgreSQL refuses such a number outright.
+    if (!/^\d{1,10}$/.test(p) || !isId(id)) refuse(`${what}格式不正确`);
     if (!out.includes(id)) out.push(id);
   }
   return out;

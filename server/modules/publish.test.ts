@@ -475,6 +475,24 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       expect((await t.post(`/api/${kind}_report/add`, body, visitor.headers)).code).toBe(1);
     });
 
+    it.each([
+      [0, 'under review'],
+      [-1, 'refused'],
+      [2, 'finished'],
+    ])('a listing visitors cannot see (%i, %s) is missing to one who never unlocked it', async (status) => {
+      const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
+      const earlier = await member(t);
+      await unlock(t, 'job', id, earlier.id, owner.id);
+      await t.app.services.db.updateTable('listing').set({ status }).where('id', '=', id).execute();
+      const body = { id, reason: '电话打不通，信息是假的' };
+      const stranger = await member(t);
+      expect(await t.post('/api/job_report/add', body, stranger.headers)).toEqual(
+        await t.post('/api/job_report/add', { ...body, id: 987654 }, stranger.headers),
+      );
+      // Who dealt with the publisher while it was live still reports it.
+      expect((await t.post('/api/job_report/add', body, earlier.headers)).code).toBe(1);
+    });
+
     it('a worker card is complained about like the others', async () => {
       const cardId = await writeResume(t.app.services.db, {
         memberId: owner.id,

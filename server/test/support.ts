@@ -62,12 +62,14 @@ export interface TestApp {
 export async function testApp(
   dialect: 'sqlite' | 'postgres' = 'sqlite',
   config: BuildOptions['config'] = {},
+  logger: BuildOptions['logger'] = false,
 ): Promise<TestApp> {
   const store = await freshStore(dialect);
   const app = await buildApp({
     store,
     // Every reply a test gets has passed the contract's check of its `data`.
     checkReplies: true,
+    logger,
     config: {
       uploadDir: mkdtempSync(join(tmpdir(), 'vendrilo-up-')),
       publicUrl: 'http://test.local',
