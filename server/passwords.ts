@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { Gate } from './gate.js';
 
 // N=2^14, r=8, p=1: about 16 MB and a few tens of milliseconds per hash.
 const N = 16384;
@@ -14,13 +15,20 @@ function derive(password: string, salt: Buffer, n = N, r = R, p = P): Promise<Bu
   );
 }
 
+/**
+ * Hashes share libuv's four threads with file reads; two at a time leave the others to serving
+ * pictures and the app, and a short queue bounds how long a flood of logins makes anyone wait.
+ */
+export const hashing = new Gate(2, 64);
+
 /** "scrypt$N$r$p$salt$hash" with base64 parts. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt);
+  const key = await hashing.run(() => derive(password, salt));
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/** Checks a password; the caller holds a place of `hashing` (the login takes it before it counts the try). */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') {

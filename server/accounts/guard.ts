@@ -7,40 +7,94 @@ export const MAX_FAILS = 10;
 export const FAIL_WINDOW_SECONDS = 15 * 60;
 export const LOCK_SECONDS = 15 * 60;
 
-/** Seconds the password login of a number stays refused; 0 when it is open. */
-export async function lockedFor(db: Kysely<DB>, mobile: string): Promise<number> {
-  const row = await db.selectFrom('login_guard').select('locked_until').where('mobile', '=', mobile).executeTakeFirst();
-  const left = row ? Number(row.locked_until) - nowSeconds() : 0;
-  return left > 0 ? left : 0;
+/** A password check the number may make: its place among the window's checks and the window's start. */
+export interface Attempt {
+  n: number;
+  start: number;
 }
 
 /**
- * Counts one failed password login in a single upsert (atomic on both databases, so processes
- * that share the database count together); the tenth within the window locks the number.
+ * Claims one password check for the number before its slow hash, in a single upsert (atomic on
+ * both databases and across processes): every check counts as a failure until it succeeds, so
+ * requests in flight together count together and at most MAX_FAILS hashes run per number and
+ * window, however many arrive at once. Answers the attempt, or the seconds the number stays
+ * refused. The count stops one past the limit, so a flood leaves the row as it was.
  */
-export async function recordFailure(db: Kysely<DB>, mobile: string): Promise<void> {
+export async function claimAttempt(db: Kysely<DB>, mobile: string): Promise<Attempt | { left: number }> {
   const now = nowSeconds();
   const since = now - FAIL_WINDOW_SECONDS;
+  const locked = sql<boolean>`login_guard.locked_until > ${now}`;
+  const restart = sql<boolean>`login_guard.first_fail_at <= ${since}`;
   const row = await db
     .insertInto('login_guard')
     .values({ mobile, fails: 1, first_fail_at: now, locked_until: 0 })
     .onConflict((oc) =>
       oc.column('mobile').doUpdateSet({
-        fails: sql`case when login_guard.first_fail_at <= ${since} then 1 else login_guard.fails + 1 end`,
-        first_fail_at: sql`case when login_guard.first_fail_at <= ${since} then ${now} else login_guard.first_fail_at end`,
+        fails: sql`case when ${locked} then login_guard.fails when ${restart} then 1
+          when login_guard.fails > ${MAX_FAILS} then login_guard.fails else login_guard.fails + 1 end`,
+        first_fail_at: sql`case when ${locked} then login_guard.first_fail_at when ${restart} then ${now}
+          else login_guard.first_fail_at end`,
       }),
     )
-    .returning(['fails'])
+    .returning(['fails', 'first_fail_at', 'locked_until'])
     .executeTakeFirstOrThrow();
-  if (row.fails >= MAX_FAILS) {
-    await db
-      .updateTable('login_guard')
-      .set({ locked_until: now + LOCK_SECONDS, fails: 0, first_fail_at: now })
-      .where('mobile', '=', mobile)
-      .execute();
-  }
+  const lockedUntil = Number(row.locked_until);
+  if (lockedUntil > now) return { left: lockedUntil - now };
+  const start = Number(row.first_fail_at);
+  if (row.fails > MAX_FAILS) return { left: Math.max(start + FAIL_WINDOW_SECONDS - now, 60) };
+  return { n: row.fails, start };
 }
 
-export async function clearFailures(db: Kysely<DB>, mobile: string): Promise<void> {
-  await db.deleteFrom('login_guard').where('mobile', '=', mobile).execute();
+/** The check failed: it stays counted, and the last check the window allows locks the number. */
+export async function recordFailure(db: Kysely<DB>, mobile: string, attempt: Attempt): Promise<void> {
+  if (attempt.n < MAX_FAILS) return;
+  const now = nowSeconds();
+  await db
+    .updateTable('login_guard')
+    .set({ locked_until: now + LOCK_SECONDS, first_fail_at: now })
+    .where('mobile', '=', mobile)
+    .where('first_fail_at', '=', attempt.start)
+    .execute();
+}
+
+/**
+ * The check succeeded: it forgives the checks claimed before it in the same window, never the ones
+ * that came after it and may still be running, nor a lock set meanwhile. Its own claim stays counted
+ * for the window, so a success frees no check for the guesses that race beside it, and no more than
+ * MAX_FAILS hashes run in a window however the requests interleave with it.
+ */
+export async function clearFailures(db: Kysely<DB>, mobile: string, attempt: Attempt): Promise<void> {
+  const now = nowSeconds();
+  const before = attempt.n - 1;
+  await db
+    .updateTable('login_guard')
+    .set({ fails: sql`case when fails > ${before} then fails - ${before} else 0 end` })
+    .where('mobile', '=', mobile)
+    .where('first_fail_at', '=', attempt.start)
+    .where('locked_until', '<=', now)
+    .execute();
+  await db
+    .deleteFrom('login_guard')
+    .where('mobile', '=', mobile)
+    .where('fails', '=', 0)
+    .where('locked_until', '<=', now)
+    .execute();
+}
+
+/** Removes the rows whose window and lock are over: they no longer refuse or count anything. */
+export async function sweepGuards(db: Kysely<DB>): Promise<number> {
+  const now = nowSeconds();
+  const res = await db
+    .deleteFrom('login_guard')
+    .where('locked_until', '<=', now)
+    .where('first_fail_at', '<=', now - FAIL_WINDOW_SECONDS)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+/** Sweeps the finished rows every few minutes while the service runs, so a flood of unknown numbers leaves nothing behind. */
+export function startGuardSweep(db: Kysely<DB>, onError: (err: Error) => void, everyMs = 5 * 60_000): () => void {
+  const timer = setInterval(() => void sweepGuards(db).catch(onError), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -9,10 +9,10 @@ import type { DB } from '../db/schema.js';
 import type { SmsGateway } from '../gateways/sms.js';
 import { refuse } from '../http/envelope.js';
 import { endOtherSessions, issueToken, sessionsEnded } from '../http/session.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { hashing, hashPassword, verifyPassword } from '../passwords.js';
 import type { Services } from '../services.js';
 import { sendCode, useCode } from './codes.js';
-import { clearFailures, lockedFor, recordFailure } from './guard.js';
+import { claimAttempt, clearFailures, recordFailure } from './guard.js';
 import { lockKey } from './lock.js';
 import { BANNED_TEXT, bannedByMobile, createMember, inviterOf, isUniqueViolation, memberDefaults } from './members.js';
 import { checkKnownMobile, checkMobile, checkPassword } from './rules.js';
@@ -101,19 +101,26 @@ export async function passwordLogin(
   const mobile = req.account.trim();
   if (!mobile) refuse('请输入账号');
   if (!req.password) refuse('请输入密码');
-  const left = await lockedFor(s.db, mobile);
-  if (left > 0) refuse(`密码错误次数过多，请${Math.ceil(left / 60)}分钟后再试`);
-  const member = await activeMemberByMobile(s, mobile);
-  const banned = member ? undefined : await bannedByMobile(s.db, mobile);
-  // An unknown number costs the same hash as a wrong password, so timing tells nothing.
-  const ok = await verifyPassword(req.password, (member ?? banned)?.password_hash ?? '');
-  // Only whoever knows the password learns that the account is banned.
-  if (banned && ok) refuse(BANNED_TEXT);
-  if (!member || !ok) {
-    await recordFailure(s.db, mobile);
-    refuse('账号或密码错误');
+  // The place in the hashing queue comes first, so a login refused as busy counts as no try.
+  const leave = await hashing.enter();
+  let member: Found | undefined;
+  try {
+    const attempt = await claimAttempt(s.db, mobile);
+    if ('left' in attempt) refuse(`密码错误次数过多，请${Math.ceil(attempt.left / 60)}分钟后再试`);
+    member = await activeMemberByMobile(s, mobile);
+    const banned = member ? undefined : await bannedByMobile(s.db, mobile);
+    // An unknown number costs the same hash as a wrong password, so timing tells nothing.
+    const ok = await verifyPassword(req.password, (member ?? banned)?.password_hash ?? '');
+    if (ok) await clearFailures(s.db, mobile, attempt);
+    // Only whoever knows the password learns that the account is banned.
+    if (banned && ok) refuse(BANNED_TEXT);
+    if (!member || !ok) {
+      await recordFailure(s.db, mobile, attempt);
+      refuse('账号或密码错误');
+    }
+  } finally {
+    leave();
   }
-  await clearFailures(s.db, mobile);
   return issueToken(s.db, member.id, req.deviceId);
 }
 

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Attempt, claimAttempt, clearFailures, sweepGuards } from '../accounts/guard.js';
 import { issueTicket, wechatConfig } from '../accounts/wechat.js';
+import { BUSY } from '../gate.js';
 import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
 
 const WX_ENV = { WX_APPID: 'wx-test-app', WX_SECRET: 'wx-test-secret' };
@@ -281,6 +283,52 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       expect((await post('api/passport/mobilelogin', { mobile, code })).code).toBe(1);
       vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
       expect((await post('api/passport/login', { account: mobile, password: 'secret123' })).code).toBe(1);
+    });
+
+    const lockedOut = (a: { msg: string }) => a.msg.startsWith('密码错误次数过多');
+
+    it('checks at most 10 passwords of a number per window, however many arrive at once', async () => {
+      const mobile = await registerMember('secret123');
+      const passwords = ['secret123', ...Array.from({ length: 200 }, () => 'wrong-one')];
+      const answers = await Promise.all(passwords.map((password) => post('api/passport/login', { account: mobile, password })));
+      const checked = answers.filter((a) => a.code === 1 || a.msg === '账号或密码错误');
+      expect(checked.length).toBeGreaterThan(0);
+      expect(checked.length).toBeLessThanOrEqual(10);
+      for (const a of answers) {
+        if (a.code !== 1) expect(a.msg === '账号或密码错误' || a.msg === BUSY || lockedOut(a)).toBe(true);
+      }
+      // The last check the window allows was a wrong one, so the number is locked, the right password included.
+      expect(lockedOut(await post('api/passport/login', { account: mobile, password: 'secret123' }))).toBe(true);
+    });
+
+    it('a success forgives the tries before it, not itself nor those still running after it', async () => {
+      const db = t.app.services.db;
+      const mobile = nextMobile();
+      for (let i = 0; i < 3; i++) await claimAttempt(db, mobile);
+      const success = await claimAttempt(db, mobile);
+      for (let i = 0; i < 5; i++) await claimAttempt(db, mobile);
+      expect(success).toEqual({ n: 4, start: expect.any(Number) });
+      await clearFailures(db, mobile, success as Attempt);
+      // Six claims still count, so four checks are left in the window and the next one is refused.
+      for (let i = 0; i < 4; i++) expect(await claimAttempt(db, mobile)).toMatchObject({ n: 7 + i });
+      expect(await claimAttempt(db, mobile)).toEqual({ left: expect.any(Number) });
+    });
+
+    it('refuses a flood of logins beyond the hashing queue at once as busy, and its guard rows expire', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const db = t.app.services.db;
+      const numbers = Array.from({ length: 300 }, () => nextMobile());
+      const answers = await Promise.all(numbers.map((account) => post('api/passport/login', { account, password: 'guess-123' })));
+      const busy = answers.filter((a) => a.msg === BUSY).length;
+      expect(busy).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(300 - busy);
+      const rows = () => db.selectFrom('login_guard').select('mobile').where('mobile', 'in', numbers).execute();
+      // A login refused as busy was never tried, so it counts nothing.
+      expect(await rows()).toHaveLength(300 - busy);
+      expect(await sweepGuards(db)).toBe(0);
+      vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
+      await sweepGuards(db);
+      expect(await rows()).toEqual([]);
     });
 
     it('forgets failures older than the window', async () => {

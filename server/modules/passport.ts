@@ -10,6 +10,7 @@ import {
   wechatLogin,
   wechatTicket,
 } from '../accounts/signin.js';
+import { startGuardSweep } from '../accounts/guard.js';
 import { smsGateway } from '../gateways/sms.js';
 import { say } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
@@ -19,6 +20,8 @@ const LOGIN_OK = '登录成功';
 /** api/sms and api/passport: codes, registration, logins, password reset and change, WeChat sign-in. */
 const register: Module = async (app, s) => {
   const gateway = await smsGateway(s);
+  const stopSweep = startGuardSweep(s.db, (err) => s.log.warn({ err: err.message }, 'login guard sweep failed'));
+  s.onClose(async () => stopSweep());
 
   handle(app, s, ep.smsSend, async ({ body, ip }) => {
     await requestCode(s, gateway, { mobile: body.mobile, event: body.event, ip });
