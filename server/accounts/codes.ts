@@ -22,7 +22,8 @@ export function newCode(): string {
 
 /**
  * Sends a code for one number and event within the send limits. The limits are counted from the
- * stored codes under a per-number lock, so they hold across several service processes.
+ * stored codes under locks of the client address and the number, so they hold exactly for requests
+ * in flight together and across several service processes.
  */
 export async function sendCode(
   s: Services,
@@ -39,6 +40,8 @@ export async function sendCode(
   const salt = randomBytes(16).toString('hex');
   const now = nowSeconds();
   const id = await s.db.transaction().execute(async (trx) => {
+    // The address first, then the number, in every send: the address limit counts across numbers.
+    if (req.ip) await lockKey(trx, s.dialect, `sms-ip:${req.ip}`);
     await lockKey(trx, s.dialect, `sms:${req.mobile}`);
     const last = await trx
       .selectFrom('sms_code')

@@ -1,8 +1,9 @@
 /** Publishing a new listing and saving the owner's changes. */
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { KINDS } from '../../contract/kinds.js';
+import { lockKey } from '../accounts/lock.js';
 import { nowSeconds } from '../db/connect.js';
-import type { PostKind } from '../db/schema.js';
+import type { DB, PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { places } from './places.js';
@@ -25,9 +26,13 @@ async function checkRefs(
   await checkPictures(s.db, c.images, stored);
 }
 
-async function checkRate(s: Services, memberId: number): Promise<void> {
-  const rate = await publishRate(s);
-  const row = await s.db
+/** Counts the member's recent listings; run in the write's transaction after the member's lock. */
+async function checkRate(
+  trx: Transaction<DB>,
+  rate: { seconds: number; max: number },
+  memberId: number,
+): Promise<void> {
+  const row = await trx
     .selectFrom('listing')
     .select(sql<number>`count(*)`.as('n'))
     .where('member_id', '=', memberId)
@@ -49,7 +54,10 @@ export interface Written {
   held: string[];
 }
 
-/** Writes the listing; one that asks for money up front waits for review, its publisher told why. */
+/**
+ * Writes the listing; one that asks for money up front waits for review, its publisher told why.
+ * `first` runs at the head of the write's transaction (a limit's lock and count).
+ */
 async function writeChecked(
   s: Services,
   kind: PostKind,
@@ -57,19 +65,21 @@ async function writeChecked(
   checked: CheckedListing,
   id?: number,
   refreshTime?: number,
+  first?: (trx: Transaction<DB>) => Promise<void>,
 ): Promise<Written & { id: number }> {
   const held = await upfrontWords(s, [checked.title, checked.content]);
   const status = held.length > 0 ? 0 : await statusAfterWrite(s);
-  if (held.length === 0)
+  if (held.length === 0 && !first)
     return { id: await writeListing(s, { kind, memberId, status, listing: checked, id, refreshTime }), status, held };
   const known = await places(s.db);
   const written = await s.db.transaction().execute(async (trx) => {
+    if (first) await first(trx);
     const listingId = await writeListing(
       s,
       { kind, memberId, status, listing: checked, id, refreshTime },
       { trx, known },
     );
-    await writeHeldMessage(trx, { memberId, kind, listingId, title: checked.title, words: held });
+    if (held.length > 0) await writeHeldMessage(trx, { memberId, kind, listingId, title: checked.title, words: held });
     return listingId;
   });
   return { id: written, status, held };
@@ -83,8 +93,13 @@ export async function publishListing(
   body: ListingInput,
 ): Promise<Written & { id: number }> {
   const checked = await checkBody(s, kind, 'add', body);
-  await checkRate(s, memberId);
-  return writeChecked(s, kind, memberId, checked);
+  const rate = await publishRate(s);
+  // The count and the write share one transaction under the member's lock, so publishes in flight
+  // together, on any process, count one another.
+  return writeChecked(s, kind, memberId, checked, undefined, undefined, async (trx) => {
+    await lockKey(trx, s.dialect, `publish:${memberId}`);
+    await checkRate(trx, rate, memberId);
+  });
 }
 
 export async function saveListing(

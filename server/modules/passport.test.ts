@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type Attempt, claimAttempt, clearFailures, sweepGuards } from '../accounts/guard.js';
 import { issueTicket, wechatConfig } from '../accounts/wechat.js';
 import { BUSY } from '../gate.js';
-import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { dialects, memberWithToken, sibling, type TestApp, testApp } from '../test/support.js';
 
 const WX_ENV = { WX_APPID: 'wx-test-app', WX_SECRET: 'wx-test-secret' };
 
@@ -90,6 +90,28 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       expect(await post('api/passport/register', { mobile, password: 'secret123', code, invite: '' })).toMatchObject({
         code: 1,
       });
+    });
+
+    it('holds the limit of one client address exactly for sends in flight together, on one process and on two', async () => {
+      const two = name === 'postgres' ? await sibling(t) : t;
+      try {
+        const numbers = Array.from({ length: 100 }, () => nextMobile());
+        const answers = await Promise.all(
+          numbers.map((mobile, i) =>
+            (i % 2 ? two : t).post('api/sms/send', { mobile, event: 'mobilelogin' }, ipHeaders),
+          ),
+        );
+        expect(answers.filter((a) => a.code === 1)).toHaveLength(30);
+        expect(answers.filter((a) => a.msg === '发送过于频繁，请稍后再试')).toHaveLength(70);
+        const sent = await t.app.services.db
+          .selectFrom('sms_outbox')
+          .select('id')
+          .where('mobile', 'in', numbers)
+          .execute();
+        expect(sent).toHaveLength(30);
+      } finally {
+        if (two !== t) await two.close();
+      }
     });
 
     it.each([
@@ -290,7 +312,9 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
     it('checks at most 10 passwords of a number per window, however many arrive at once', async () => {
       const mobile = await registerMember('secret123');
       const passwords = ['secret123', ...Array.from({ length: 200 }, () => 'wrong-one')];
-      const answers = await Promise.all(passwords.map((password) => post('api/passport/login', { account: mobile, password })));
+      const answers = await Promise.all(
+        passwords.map((password) => post('api/passport/login', { account: mobile, password })),
+      );
       const checked = answers.filter((a) => a.code === 1 || a.msg === '账号或密码错误');
       expect(checked.length).toBeGreaterThan(0);
       expect(checked.length).toBeLessThanOrEqual(10);
@@ -318,7 +342,9 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const db = t.app.services.db;
       const numbers = Array.from({ length: 300 }, () => nextMobile());
-      const answers = await Promise.all(numbers.map((account) => post('api/passport/login', { account, password: 'guess-123' })));
+      const answers = await Promise.all(
+        numbers.map((account) => post('api/passport/login', { account, password: 'guess-123' })),
+      );
       const busy = answers.filter((a) => a.msg === BUSY).length;
       expect(busy).toBeGreaterThan(0);
       expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(300 - busy);

@@ -1,4 +1,5 @@
 import { passportEndpoints as ep } from '../../contract/passport.js';
+import { startGuardSweep } from '../accounts/guard.js';
 import {
   changePassword,
   codeLogin,
@@ -10,7 +11,6 @@ import {
   wechatLogin,
   wechatTicket,
 } from '../accounts/signin.js';
-import { startGuardSweep } from '../accounts/guard.js';
 import { smsGateway } from '../gateways/sms.js';
 import { say } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeResume } from '../listings/write.js';
 import { settingDefaults } from '../settings.js';
 import { AREA, goodBody, INDUSTRY, issued, member, seedPlaces, TRADE, unlock } from '../test/publish-fixture.js';
-import { dialects, type TestApp, testApp } from '../test/support.js';
+import { dialects, sibling, type TestApp, testApp } from '../test/support.js';
 
 type Kind = 'job' | 'learnart' | 'recruit' | 'shifu';
 const KINDS: Kind[] = ['job', 'learnart', 'recruit', 'shifu'];
@@ -433,6 +433,24 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
         await t.app.services.settings.set('publish_rate', { seconds: 3600, max: 1000 });
       }
     });
+  });
+
+  it('holds the publishing limit exactly for publishes in flight together, on one process and on two', async () => {
+    await t.app.services.settings.set('publish_rate', { seconds: 3600, max: 10 });
+    const two = name === 'postgres' ? await sibling(t) : t;
+    try {
+      const busy = await member(t);
+      const before = await listingCount();
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => (i % 2 ? two : t).post('/api/job/add', goodBody('job'), busy.headers)),
+      );
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(10);
+      expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(50).fill('发布太频繁，请稍后再试'));
+      expect(await listingCount()).toBe(before + 10);
+    } finally {
+      await t.app.services.settings.set('publish_rate', { seconds: 3600, max: 1000 });
+      if (two !== t) await two.close();
+    }
   });
 
   describe('complaints', () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { lockKey } from '../accounts/lock.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { type OrderInfo, type PaymentGateway, type PaymentGateways, payMethods } from '../gateways/payment.js';
@@ -59,17 +60,6 @@ export async function createOrder(
   const score = parseScore(input.score);
   const amount = amountFen(score, await s.settings.get('score_price'));
   if (amount < 1) refuse('充值金额不能少于0.01元');
-  const now = nowSeconds();
-  const open = await s.db
-    .selectFrom('pay_order')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', input.memberId)
-    .where('status', '=', 0)
-    .where('expires_at', '>', now)
-    .executeTakeFirstOrThrow();
-  if (Number(open.n) >= Number(await s.settings.get('pay_open_orders'))) {
-    refuse('未支付的订单过多，请先完成支付或稍后再试');
-  }
   let gateway: PaymentGateway;
   try {
     gateway = gateways.get(method.gateway);
@@ -77,25 +67,43 @@ export async function createOrder(
     s.log.error({ gateway: method.gateway, err: (err as Error).message }, 'payment gateway unavailable');
     refuse('该支付方式暂不可用');
   }
-  const minutes = Math.max(1, Number(await s.settings.get('pay_order_minutes')) || 30);
+  const [openMax, minutesSetting] = await Promise.all([
+    s.settings.get('pay_open_orders'),
+    s.settings.get('pay_order_minutes'),
+  ]);
+  const minutes = Math.max(1, Number(minutesSetting) || 30);
+  const now = nowSeconds();
   const orderno = newOrderNo();
   const expiresAt = now + minutes * 60;
-  await s.db
-    .insertInto('pay_order')
-    .values({
-      orderno,
-      member_id: input.memberId,
-      score,
-      amount,
-      method: method.name,
-      gateway: method.gateway,
-      status: 0,
-      trade_no: '',
-      created_at: now,
-      expires_at: expiresAt,
-      paid_at: 0,
-    })
-    .execute();
+  // The count and the new order share one transaction under the member's lock, so orders asked for
+  // together, on any process, count one another.
+  await s.db.transaction().execute(async (trx) => {
+    await lockKey(trx, s.dialect, `pay-order:${input.memberId}`);
+    const open = await trx
+      .selectFrom('pay_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', input.memberId)
+      .where('status', '=', 0)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= Number(openMax)) refuse('未支付的订单过多，请先完成支付或稍后再试');
+    await trx
+      .insertInto('pay_order')
+      .values({
+        orderno,
+        member_id: input.memberId,
+        score,
+        amount,
+        method: method.name,
+        gateway: method.gateway,
+        status: 0,
+        trade_no: '',
+        created_at: now,
+        expires_at: expiresAt,
+        paid_at: 0,
+      })
+      .execute();
+  });
   try {
     return await gateway.create({
       orderno,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
 import { sandboxGateway } from '../gateways/payment-sandbox.js';
-import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { dialects, memberWithToken, sibling, type TestApp, testApp } from '../test/support.js';
 import { amountFen, parseScore } from './orders.js';
 
 describe('amounts in fen', () => {
@@ -119,6 +119,25 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     const third = await t.post('api/pay/pay', { type: '微信', score: '3' }, headersOf(m.token));
     expect(third).toMatchObject({ code: 0, msg: '未支付的订单过多，请先完成支付或稍后再试' });
     await t.app.services.settings.set('pay_open_orders', 5);
+  });
+
+  it('holds the unpaid orders exactly when they are asked for at once, on one process and on two', async () => {
+    const m = await memberWithToken(t.app);
+    await t.app.services.settings.set('pay_open_orders', 3);
+    const two = name === 'postgres' ? await sibling(t) : t;
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          (i % 2 ? two : t).post('api/pay/pay', { type: '微信', score: String(i + 1) }, headersOf(m.token)),
+        ),
+      );
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+      const open = await t.app.services.db.selectFrom('pay_order').select('id').where('member_id', '=', m.id).execute();
+      expect(open).toHaveLength(3);
+    } finally {
+      await t.app.services.settings.set('pay_open_orders', 5);
+      if (two !== t) await two.close();
+    }
   });
 
   it('pages a member his own orders newest first by the last id', async () => {

@@ -49,6 +49,8 @@ export async function freshStore(
 
 export interface TestApp {
   app: FastifyInstance;
+  /** The PostgreSQL database's address, for a second service process on it; SQLite's is in memory. */
+  url?: string;
   /** POST a JSON body (or GET) and return the parsed envelope. */
   post(
     path: string,
@@ -56,6 +58,25 @@ export interface TestApp {
     headers?: Record<string, string>,
   ): Promise<{ code: number; msg: string; data: any }>;
   close(): Promise<void>;
+}
+
+/** A second service process on the database of `t` (PostgreSQL only), posting as `t` does. */
+export async function sibling(t: TestApp): Promise<TestApp> {
+  const app = await buildApp({
+    databaseUrl: t.url!,
+    config: { uploadDir: t.app.services.config.uploadDir, publicUrl: 'http://test.local', trustProxy: true },
+  });
+  return { ...t, app, post: (path, body, headers) => postTo(app, path, body, headers), close: () => app.close() };
+}
+
+async function postTo(app: FastifyInstance, path: string, body: unknown = {}, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: path.startsWith('/') ? path : `/${path}`,
+    headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
+    payload: JSON.stringify(body),
+  });
+  return res.json();
 }
 
 /** The whole service on a fresh database, with uploads in a temporary folder. */
@@ -80,15 +101,8 @@ export async function testApp(
   });
   return {
     app,
-    async post(path, body = {}, headers = {}) {
-      const res = await app.inject({
-        method: 'POST',
-        url: path.startsWith('/') ? path : `/${path}`,
-        headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
-        payload: JSON.stringify(body),
-      });
-      return res.json();
-    },
+    url: store.url,
+    post: (path, body, headers) => postTo(app, path, body, headers),
     async close() {
       await app.close();
       await store.drop();

@@ -2,6 +2,7 @@
 import type { Static } from '@sinclair/typebox';
 import { MOBILE_PATTERN } from '../../contract/rules.js';
 import { type SearchResult, VERIFY_PASSED } from '../../contract/verify.js';
+import { lockKey } from '../accounts/lock.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
@@ -78,6 +79,8 @@ export async function searchRealName(
   const limit = await dailyLimit(s);
   const now = nowSeconds();
   const found = await s.db.transaction().execute(async (trx) => {
+    // Searches of one member in flight together, on any process, count one another.
+    await lockKey(trx, s.dialect, `auth-search:${memberId}`);
     const used = await trx
       .selectFrom('auth_search_log')
       .select((e) => e.fn.countAll<number>().as('n'))

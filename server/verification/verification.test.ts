@@ -283,6 +283,25 @@ describe.each(dialects)('verification on $name', ({ name }) => {
       });
     });
 
+    it('holds the daily limit exactly for searches sent at once', async () => {
+      const asker = await verified({ mobile: '13700003333' });
+      await t.app.services.settings.set('auth_search_daily_limit', 3);
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () => t.post(ep.authSearch.path, { mobile: '13700004444' }, as(asker))),
+        );
+        expect(answers.filter((a) => a.msg === '今日查询次数已用完')).toHaveLength(17);
+        const log = await t.app.services.db
+          .selectFrom('auth_search_log')
+          .select('id')
+          .where('member_id', '=', asker.id)
+          .execute();
+        expect(log).toHaveLength(3);
+      } finally {
+        await t.app.services.settings.set('auth_search_daily_limit', 20);
+      }
+    });
+
     it('answers masked, counts every search against the daily limit and logs it', async () => {
       const target = await verified({
         realname: '欧阳娜娜',
