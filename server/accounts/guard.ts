@@ -58,26 +58,18 @@ export async function recordFailure(db: Kysely<DB>, mobile: string, attempt: Att
 }
 
 /**
- * The check succeeded: it forgives the checks claimed before it in the same window, never the ones
- * that came after it and may still be running, nor a lock set meanwhile. Its own claim stays counted
- * for the window, so a success frees no check for the guesses that race beside it, and no more than
- * MAX_FAILS hashes run in a window however the requests interleave with it.
+ * The check succeeded: when no check was claimed after it, it forgives the window's count as a
+ * login always did. When others were (a flood racing beside it) it forgives nothing, since clearing
+ * would hand the guesses still running a fresh window; so however the requests interleave, no more
+ * than MAX_FAILS hashes run per number and window. A lock set meanwhile stays.
  */
 export async function clearFailures(db: Kysely<DB>, mobile: string, attempt: Attempt): Promise<void> {
-  const now = nowSeconds();
-  const before = attempt.n - 1;
-  await db
-    .updateTable('login_guard')
-    .set({ fails: sql`case when fails > ${before} then fails - ${before} else 0 end` })
-    .where('mobile', '=', mobile)
-    .where('first_fail_at', '=', attempt.start)
-    .where('locked_until', '<=', now)
-    .execute();
   await db
     .deleteFrom('login_guard')
     .where('mobile', '=', mobile)
-    .where('fails', '=', 0)
-    .where('locked_until', '<=', now)
+    .where('first_fail_at', '=', attempt.start)
+    .where('fails', '=', attempt.n)
+    .where('locked_until', '<=', nowSeconds())
     .execute();
 }
 

@@ -325,17 +325,21 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       expect(lockedOut(await post('api/passport/login', { account: mobile, password: 'secret123' }))).toBe(true);
     });
 
-    it('a success forgives the tries before it, not itself nor those still running after it', async () => {
+    it('a success forgives the window when nothing raced beside it, and nothing when checks came after it', async () => {
       const db = t.app.services.db;
-      const mobile = nextMobile();
-      for (let i = 0; i < 3; i++) await claimAttempt(db, mobile);
-      const success = await claimAttempt(db, mobile);
-      for (let i = 0; i < 5; i++) await claimAttempt(db, mobile);
-      expect(success).toEqual({ n: 4, start: expect.any(Number) });
-      await clearFailures(db, mobile, success as Attempt);
-      // Six claims still count, so four checks are left in the window and the next one is refused.
-      for (let i = 0; i < 4; i++) expect(await claimAttempt(db, mobile)).toMatchObject({ n: 7 + i });
-      expect(await claimAttempt(db, mobile)).toEqual({ left: expect.any(Number) });
+      const alone = nextMobile();
+      for (let i = 0; i < 3; i++) await claimAttempt(db, alone);
+      await clearFailures(db, alone, (await claimAttempt(db, alone)) as Attempt);
+      expect(await claimAttempt(db, alone)).toMatchObject({ n: 1 });
+
+      const raced = nextMobile();
+      for (let i = 0; i < 3; i++) await claimAttempt(db, raced);
+      const success = await claimAttempt(db, raced);
+      for (let i = 0; i < 5; i++) await claimAttempt(db, raced);
+      await clearFailures(db, raced, success as Attempt);
+      // All nine still count: one more check is left in the window, then the number is refused.
+      expect(await claimAttempt(db, raced)).toMatchObject({ n: 10 });
+      expect(await claimAttempt(db, raced)).toEqual({ left: expect.any(Number) });
     });
 
     it('refuses a flood of logins beyond the hashing queue at once as busy, and its guard rows expire', async () => {
