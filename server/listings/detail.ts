@@ -9,6 +9,7 @@ import { cardRecords } from '../worker/records.js';
 import { remembered } from './cache.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
+import type { ViewCounts } from './view-counts.js';
 
 type Db = Kysely<DB>;
 const NATIONWIDE = '全国';
@@ -63,14 +64,25 @@ async function memberFlags(db: Db, kind: KindKey, id: number, member: number | n
 
 /**
  * Counts one view by someone other than the owner and answers the new count; the owner's own
- * visits while managing the listing would only inflate it.
+ * visits while managing the listing would only inflate it. With `views` the view is written later
+ * together with others; without, at once.
  */
-async function countView(db: Db, kind: KindKey, id: number, isSelf: boolean, current: number): Promise<number> {
+async function countView(
+  db: Db,
+  kind: KindKey,
+  id: number,
+  isSelf: boolean,
+  current: number,
+  views?: ViewCounts,
+): Promise<number> {
   const table = KINDS[kind].table;
-  if (isSelf) {
-    // The row may come from memory: the owner's figure is read afresh.
+  if (isSelf || views) {
+    // The row may come from memory: the stored figure is read afresh, and this process's views
+    // not yet written are added.
     const row = await db.selectFrom(table).select('look_count').where('id', '=', id).executeTakeFirst();
-    return row ? Number(row.look_count) : current;
+    const stored = row ? Number(row.look_count) : current;
+    if (isSelf) return stored + (views?.pendingOf(table, id) ?? 0);
+    return stored + views!.add(table, id);
   }
   const row = await db
     .updateTable(table)
@@ -143,6 +155,7 @@ export async function listingDetail(
   id: number,
   member: number | null,
   cacheMs = 0,
+  views?: ViewCounts,
 ): Promise<Static<typeof ListingDetail>> {
   const base = await listingBase(db, kind, id, cacheMs);
   const l = base.l;
@@ -151,7 +164,7 @@ export async function listingDetail(
   const isSelf = member !== null && l.member_id === member;
   const [flags, lookCount, contacts] = await Promise.all([
     memberFlags(db, kind, id, member),
-    countView(db, kind, id, isSelf, l.look_count),
+    countView(db, kind, id, isSelf, l.look_count, views),
     contactCount(db, kind, id),
   ]);
   const open = isSelf || flags.is_look === 1;
@@ -191,7 +204,12 @@ export async function listingDetail(
   };
 }
 
-export async function resumeDetail(db: Db, id: number, member: number | null): Promise<Static<typeof ResumeDetail>> {
+export async function resumeDetail(
+  db: Db,
+  id: number,
+  member: number | null,
+  views?: ViewCounts,
+): Promise<Static<typeof ResumeDetail>> {
   const r = await db.selectFrom('resume').selectAll().where('id', '=', id).executeTakeFirst();
   if (!r || !visibleTo(r, member)) refuse(GONE);
   const isSelf = member !== null && r.member_id === member;
@@ -206,7 +224,7 @@ export async function resumeDetail(db: Db, id: number, member: number | null): P
     categoryNames(db, 'resume', id),
     livePin(db, 'resume', id),
     memberFlags(db, 'resume', id, member),
-    countView(db, 'resume', id, isSelf, r.look_count),
+    countView(db, 'resume', id, isSelf, r.look_count, views),
     contactCount(db, 'resume', id),
   ]);
   const open = isSelf || flags.is_look === 1;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
 import { nowSeconds } from '../db/connect.js';
 import { balance, ledger, listing, member, resume } from '../test/fixtures.js';
-import { dialects, type TestApp, testApp } from '../test/support.js';
+import { dialects, freshStore, type TestApp, testApp } from '../test/support.js';
 
 describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
   let t: TestApp;
@@ -36,6 +37,49 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect(seen.data).toMatchObject({ contact: '', look_count: 2 });
       const mine = await t.post('/api/learnart/detail', { id }, owner.headers);
       expect(mine.data).toMatchObject({ contact: '13800001111', address: '幸福路8号', is_self: 1, look_count: 2 });
+    });
+
+    it('gathers views in memory and writes them together, and at close', async () => {
+      const owner = await member(db());
+      const id = await listing(db(), owner.id);
+      const card = await resume(db(), owner.id);
+      const stored = async () =>
+        [
+          await db().selectFrom('listing').select('look_count').where('id', '=', id).executeTakeFirstOrThrow(),
+          await db().selectFrom('resume').select('look_count').where('id', '=', card).executeTakeFirstOrThrow(),
+        ].map((r) => Number(r.look_count));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          t.post(i % 2 ? '/api/learnart/detail' : '/api/resume/detail', { id: i % 2 ? id : card }),
+        ),
+      );
+      const counts = answers.map((a, i) => (i % 2 ? a.data.look_count : a.data.info.look_count));
+      expect(new Set(counts.filter((_, i) => i % 2)).size).toBe(10);
+      expect(Math.max(...counts)).toBe(10);
+      // No view has reached the rows yet, though every answer counts them.
+      expect(await stored()).toEqual([0, 0]);
+      await t.app.viewCounts.flush();
+      expect(await stored()).toEqual([10, 10]);
+      expect((await t.post('/api/learnart/detail', { id }, owner.headers)).data.look_count).toBe(10);
+    });
+
+    it('writes the views it holds when the service closes', async () => {
+      const store = await freshStore(name);
+      try {
+        const app = await buildApp({ store, config: { publicUrl: 'http://test.local' } });
+        const owner = await member(store.db);
+        const id = await listing(store.db, owner.id);
+        for (let i = 0; i < 3; i++) await app.inject({ method: 'POST', url: '/api/learnart/detail', payload: { id } });
+        await app.close();
+        const row = await store.db
+          .selectFrom('listing')
+          .select('look_count')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        expect(Number(row.look_count)).toBe(3);
+      } finally {
+        await store.drop();
+      }
     });
 
     it.each([

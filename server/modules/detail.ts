@@ -9,17 +9,29 @@ import { listingDetail, listingPlace, resumeDetail } from '../listings/detail.js
 import { markFinished, refresh, refreshTips, removeListing } from '../listings/owner.js';
 import { detailTexts, listCacheMs } from '../listings/settings.js';
 import { visibleTarget } from '../listings/target.js';
+import { ViewCounts } from '../listings/view-counts.js';
 import { contactTips, unlock } from '../looks/unlock.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    viewCounts: ViewCounts;
+  }
+}
 
 /** Listing detail, contact unlock, collect, refresh, owner actions, member summary and points log. */
 const register: Module = (app, s) => {
+  const views = new ViewCounts(s.db, (err) => s.log.error({ err }, 'view count flush failed'));
+  views.start(s.config.heartbeatFlushMs);
+  s.onClose(() => views.stop());
+  app.decorate('viewCounts', views);
+
   for (const { kind, ep: e } of endpointsOf(detailOps, 'detail')) {
     handle(app, s, e, async (ctx) => {
       const member = await ctx.optionalMember();
       const id = ctx.body.id;
       return isPostKind(kind)
-        ? listingDetail(s.db, kind, id, member, await listCacheMs(s))
-        : resumeDetail(s.db, id, member);
+        ? listingDetail(s.db, kind, id, member, await listCacheMs(s), views)
+        : resumeDetail(s.db, id, member, views);
     });
   }
 
