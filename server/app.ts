@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { openStore, type Store } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { seed } from './db/seed/index.js';
-import { openStorage } from './gateways/storage.js';
+import { isPartFile, openStorage } from './gateways/storage.js';
 import { installHealth } from './health/health.js';
 import { installMetrics, Metrics } from './health/metrics.js';
 import { installReplyCheck } from './http/conform.js';
@@ -199,6 +199,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       wildcard: true,
       index: false,
       dotfiles: 'deny',
+      // A file still being written (or left half-written by a killed process) is no picture.
+      allowedPath: (path) => !isPartFile(path),
       // Every picture has a fresh random name, so a copy never goes stale.
       maxAge: '30d',
       immutable: true,

@@ -16,6 +16,11 @@ const DEFAULTS = {
   // 1 serves the API document (/api/docs/json) and its browsable page (/api/docs); 0 answers both
   // with the 404 envelope. Off until an operator turns it on; the demo set-up turns it on.
   api_docs: 0,
+  // Per member: pictures within a moment, and stored bytes within a day.
+  upload_rate: { seconds: 60, max: 20 },
+  upload_daily_bytes: 100 * 1024 * 1024,
+  // A picture nothing refers to after this long (abandoned forms) is removed.
+  upload_orphan_hours: 48,
   share_info: { title: 'Vendrilo 本地技工与用工信息平台', desc: '找活、找人、学艺、收徒、师傅上门', image: '' },
 
   // Accounts.

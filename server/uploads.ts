@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { FastifyRequest } from 'fastify';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import sharp from 'sharp';
+import { lockKey } from './accounts/lock.js';
 import { nowSeconds } from './db/connect.js';
 import type { DB } from './db/schema.js';
+import { Gate } from './gate.js';
 import type { PublicStorage } from './gateways/storage.js';
-import { refuse } from './http/envelope.js';
+import { Refusal, refuse } from './http/envelope.js';
 import type { Services } from './services.js';
 
 export type ImageType = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -19,8 +22,22 @@ const EXT: Record<ImageType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', 
 
 /** Pictures larger than this on their longest side are scaled down: no phone screen shows more. */
 export const MAX_SIDE = 2560;
-// A small file can still unpack into a huge bitmap; beyond this many pixels it is refused.
-const MAX_INPUT_PIXELS = 80_000_000;
+/**
+ * A small file can still unpack into a huge bitmap; a picture of more pixels is refused. A phone's
+ * photo has 12 to 50 million; an animation is kept as its first frame only, so this bounds the
+ * whole picture, not each of a thousand frames.
+ */
+export const MAX_PIXELS = 50_000_000;
+
+/**
+ * Reading and decoding a picture takes up to a few hundred megabytes and a thread of libuv's pool
+ * (which file serving and password hashes share): two at a time, a few more wait with their bodies
+ * still unread, and beyond that an upload is refused at once as busy.
+ */
+export const decoding = new Gate(2, 6);
+
+// libvips keeps decoded pictures for reuse; every upload is a new picture, so that cache only holds memory.
+sharp.cache(false);
 
 /** The picture type judged by the first bytes of the content; the name and declared type count for nothing. */
 export function sniffImage(b: Buffer): ImageType | null {
@@ -61,6 +78,7 @@ export async function uploadLimit(s: Services): Promise<number> {
 }
 
 export const NOT_AN_IMAGE = '只能上传JPG、PNG、WEBP或GIF格式的图片';
+export const TOO_MANY_PIXELS = '图片尺寸过大，请换一张';
 export const BROKEN_IMAGE = '图片已损坏或无法识别，请换一张';
 
 export function tooLargeMessage(maxBytes: number): string {
@@ -79,15 +97,15 @@ interface Encoded {
 /**
  * Decodes and encodes the picture afresh in its own format. The new file carries no metadata (GPS
  * position, camera, owner); the orientation the camera recorded is applied to the pixels first so the
- * picture still stands the right way up.
+ * picture still stands the right way up. An animation keeps its first frame.
  */
 async function reencode(input: Buffer, type: ImageType): Promise<Encoded> {
-  const meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+  // Only the first frame of an animation is read: a file of a thousand frames costs what one does.
+  const options = { limitInputPixels: MAX_PIXELS, pages: 1, failOn: 'error' } as const;
+  const meta = await sharp(input, options).metadata();
   if (meta.format !== type) throw new Error('format mismatch');
-  const animated = (meta.pages ?? 1) > 1;
-  let img = sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
-  // Animations carry no camera orientation; still pictures are turned upright before it is dropped.
-  if (!animated) img = img.rotate();
+  if ((meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) > MAX_PIXELS) refuse(TOO_MANY_PIXELS);
+  let img = sharp(input, options).rotate();
   img = img.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
   switch (type) {
     case 'jpeg':
@@ -104,9 +122,7 @@ async function reencode(input: Buffer, type: ImageType): Promise<Encoded> {
       break;
   }
   const { data, info } = await img.toBuffer({ resolveWithObject: true });
-  // An animation reports the height of all frames stacked; the picture's own height is one page.
-  const height = info.pageHeight ?? info.height;
-  return { bytes: data, width: info.width, height };
+  return { bytes: data, width: info.width, height: info.height };
 }
 
 export interface StoredUpload {
@@ -131,7 +147,10 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
   let out: Encoded;
   try {
     out = await reencode(input, type);
-  } catch {
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    // libvips names its own pixel limit; anything else is a broken file.
+    if (/pixel limit/i.test((err as Error).message)) refuse(TOO_MANY_PIXELS);
     refuse(BROKEN_IMAGE);
   }
   const d = new Date();
@@ -140,25 +159,131 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
   return { ...out, mime: MIME[type], path };
 }
 
+export const UPLOAD_TOO_OFTEN = '上传太频繁，请稍后再试';
+export const UPLOAD_DAILY_FULL = '今日上传的图片已达上限，请明天再试';
+
+type UploadTableName = 'upload' | 'private_upload';
+
+interface Quota {
+  seconds: number;
+  max: number;
+  dailyBytes: number;
+}
+
+async function quotaOf(s: Services): Promise<Quota> {
+  const [rate, daily] = await Promise.all([
+    s.settings.get<Partial<{ seconds: number; max: number }>>('upload_rate'),
+    s.settings.get<number>('upload_daily_bytes'),
+  ]);
+  const seconds = Number(rate?.seconds);
+  const max = Number(rate?.max);
+  return {
+    seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 60,
+    max: Number.isFinite(max) && max > 0 ? max : 20,
+    dailyBytes: Number.isFinite(Number(daily)) && Number(daily) > 0 ? Number(daily) : 100 * 1024 * 1024,
+  };
+}
+
+/** Refuses the member's next picture when it would pass the rate or the day's volume. */
+async function checkQuota(
+  db: Kysely<DB> | Transaction<DB>,
+  table: UploadTableName,
+  q: Quota,
+  memberId: number,
+  adding: number,
+): Promise<void> {
+  const now = nowSeconds();
+  const row = await db
+    .selectFrom(table)
+    .select([
+      sql<number>`count(case when created_at > ${now - q.seconds} then 1 end)`.as('recent'),
+      sql<number>`coalesce(sum(size), 0)`.as('bytes'),
+    ])
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', now - 86400)
+    .executeTakeFirstOrThrow();
+  if (Number(row.recent) >= q.max) refuse(UPLOAD_TOO_OFTEN);
+  if (Number(row.bytes) + adding > q.dailyBytes) refuse(UPLOAD_DAILY_FULL);
+}
+
+/**
+ * The quota before a picture is read and decoded: a member past it costs the service nothing more.
+ * The exact check runs again with the row's write.
+ */
+export async function precheckQuota(s: Services, table: UploadTableName, memberId: number): Promise<void> {
+  await checkQuota(s.db, table, await quotaOf(s), memberId, 0);
+}
+
+/**
+ * Keeps a cleaned picture: its row is written under the member's lock after the quota's exact
+ * check, so uploads in flight together, on any process, count one another; then the file. Without
+ * its file the row would name nothing, so it goes again when the file cannot be written.
+ */
+export async function keepPicture(
+  s: Services,
+  table: UploadTableName,
+  memberId: number,
+  pic: CleanPicture,
+  storage: { put(key: string, bytes: Buffer): Promise<void> },
+  extra: { url?: string } = {},
+): Promise<void> {
+  const q = await quotaOf(s);
+  const size = pic.bytes.length;
+  const base = { member_id: memberId, path: pic.path, mime: pic.mime, size, created_at: nowSeconds() };
+  const id = await s.db.transaction().execute(async (trx) => {
+    await lockKey(trx, s.dialect, `upload:${memberId}`);
+    await checkQuota(trx, table, q, memberId, size);
+    const row =
+      table === 'upload'
+        ? await trx
+            .insertInto('upload')
+            .values({ ...base, url: extra.url ?? '', width: pic.width, height: pic.height })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        : await trx.insertInto('private_upload').values(base).returning('id').executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
+  try {
+    await storage.put(pic.path, pic.bytes);
+  } catch (err) {
+    await s.db.deleteFrom(table).where('id', '=', id).execute();
+    throw err;
+  }
+}
+
 /** Checks, cleans and keeps one uploaded picture of a member; refuses anything that is not a picture. */
 export async function storeUpload(s: Services, memberId: number, input: Buffer): Promise<StoredUpload> {
   const out = await cleanPicture(input);
   const { path } = out;
   const storage = storageOf(s);
   const url = storage.urlOf(path);
-  await storage.put(path, out.bytes);
-  const record = { url, path, mime: out.mime, size: out.bytes.length, width: out.width, height: out.height };
+  await keepPicture(s, 'upload', memberId, out, storage, { url });
+  return { url, path, mime: out.mime, size: out.bytes.length, width: out.width, height: out.height };
+}
+
+const NO_FILE = '请选择要上传的图片';
+
+/**
+ * The one picture of a multipart upload, refused when it passes `maxBytes`: the parser may end a
+ * file at the limit without raising its error, so the cut-off mark is checked as well.
+ */
+export async function readPicture(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!req.isMultipart()) refuse(NO_FILE);
+  let bytes: Buffer;
+  let truncated = false;
   try {
-    await s.db
-      .insertInto('upload')
-      .values({ member_id: memberId, ...record, created_at: nowSeconds() })
-      .execute();
+    const part = await req.file({ limits: { fileSize: maxBytes } });
+    if (!part) refuse(NO_FILE);
+    bytes = await part.toBuffer();
+    truncated = part.file.truncated;
   } catch (err) {
-    // Without its row the file would be an orphan that no form accepts.
-    await storage.remove(path).catch(() => {});
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(tooLargeMessage(maxBytes));
+    if ((err as { code?: string }).code?.startsWith('FST_')) refuse(NO_FILE);
     throw err;
   }
-  return record;
+  if (truncated || bytes.length > maxBytes) refuse(tooLargeMessage(maxBytes));
+  if (bytes.length === 0) refuse(NO_FILE);
+  return bytes;
 }
 
 /**
@@ -177,4 +302,78 @@ export async function issuedUploads(db: Kysely<DB>, urls: string[]): Promise<Set
     for (const r of rows) found.add(r.url);
   }
   return found;
+}
+
+/**
+ * The columns whose texts may name an uploaded picture (an address, a JSON list of them, rich text),
+ * and those that name a private one by its key. A picture none of them names is unused. A new
+ * table that keeps pictures adds its columns here, or its pictures are swept as unused.
+ */
+export const pictureReferences: { public: Array<[string, string]>; private: Array<[string, string]> } = {
+  public: [
+    ['listing', 'images'],
+    ['report', 'images'],
+    ['member', 'avatar'],
+    ['resume', 'avatar'],
+    ['article', 'image'],
+    ['article', 'content'],
+    ['home_banner', 'image'],
+    ['home_tile', 'image'],
+    ['setting', 'value'],
+  ],
+  private: [
+    ['user_auth', 'z_image'],
+    ['user_auth', 'f_image'],
+    ['user_company', 'yyzz'],
+  ],
+};
+
+// The keys this service gives uploaded pictures: "202612/<32 hex>.jpg".
+const KEY_IN_TEXT = /\d{6}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif)/g;
+
+async function namedKeys(db: Kysely<DB>, columns: Array<[string, string]>): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (const [table, column] of columns) {
+    const rows = await sql<{
+      v: string | null;
+    }>`select ${sql.ref(column)} as v from ${sql.table(table)} where ${sql.ref(column)} <> ''`.execute(db);
+    for (const r of rows.rows) for (const k of String(r.v ?? '').match(KEY_IN_TEXT) ?? []) keys.add(k);
+  }
+  return keys;
+}
+
+/**
+ * Removes the pictures older than the grace period (`upload_orphan_hours`) that nothing names: the
+ * row first, so no form accepts the picture any more, then the file. Answers how many went.
+ */
+export async function sweepUploads(s: Services): Promise<number> {
+  const hours = Number(await s.settings.get('upload_orphan_hours'));
+  const before = nowSeconds() - (Number.isFinite(hours) && hours > 0 ? hours : 48) * 3600;
+  let removed = 0;
+  for (const [table, storage, columns] of [
+    ['upload', s.storage.public, pictureReferences.public],
+    ['private_upload', s.storage.private, pictureReferences.private],
+  ] as const) {
+    const named = await namedKeys(s.db, columns);
+    let after = 0;
+    for (;;) {
+      const rows = await s.db
+        .selectFrom(table)
+        .select(['id', 'path'])
+        .where('id', '>', after)
+        .where('created_at', '<=', before)
+        .orderBy('id')
+        .limit(500)
+        .execute();
+      if (rows.length === 0) break;
+      after = Number(rows[rows.length - 1].id);
+      for (const r of rows) {
+        if (named.has(r.path)) continue;
+        await s.db.deleteFrom(table).where('id', '=', r.id).execute();
+        await storage.remove(r.path).catch((err) => s.log.warn({ err, path: r.path }, 'unused picture not removed'));
+        removed++;
+      }
+    }
+  }
+  return removed;
 }

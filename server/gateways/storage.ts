@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import {
   DeleteObjectCommand,
@@ -103,7 +103,50 @@ export class DiskStorage implements Storage {
   async remove(key: string): Promise<void> {
     await rm(this.fileOf(key), { force: true });
   }
+
+  /**
+   * Removes the half-written files (`*.part`) a process left when it was killed mid-write: those of
+   * a process that no longer runs here, and any older than `staleMs` (a write takes well under a
+   * second). Answers how many it removed.
+   */
+  async removeParts(staleMs = 10 * 60_000): Promise<number> {
+    let entries: string[];
+    try {
+      entries = await readdir(this.root, { recursive: true });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return 0;
+      throw err;
+    }
+    let removed = 0;
+    for (const rel of entries) {
+      const m = /\.(\d+)\.part$/.exec(rel);
+      if (!m) continue;
+      const file = join(this.root, rel);
+      const pid = Number(m[1]);
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile()) continue;
+      if (pid !== process.pid && (!alive(pid) || Date.now() - info.mtimeMs > staleMs)) {
+        await rm(file, { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
 }
+
+/** Whether a process of that id runs on this machine. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
+
+/** A file that is being written and renamed into place, never a picture to serve. */
+export const isPartFile = (path: string): boolean => path.endsWith('.part');
 
 class DiskPublicStorage extends DiskStorage implements PublicStorage {
   constructor(

@@ -1,8 +1,21 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { BUSY } from '../gate.js';
 import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
-import { BROKEN_IMAGE, issuedUploads, MAX_SIDE, NOT_AN_IMAGE } from '../uploads.js';
+import {
+  BROKEN_IMAGE,
+  issuedUploads,
+  MAX_SIDE,
+  NOT_AN_IMAGE,
+  sweepUploads,
+  TOO_MANY_PIXELS,
+  UPLOAD_DAILY_FULL,
+  UPLOAD_TOO_OFTEN,
+} from '../uploads.js';
 
 /** One multipart body with the given parts, as a phone's upload control sends it. */
 function multipart(parts: Array<{ name: string; filename?: string; type?: string; bytes: Buffer | string }>) {
@@ -171,6 +184,156 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
       const found = await issuedUploads(t.app.services.db, [a, foreign, a, '', `${a}?x=1`]);
       expect([...found]).toEqual([a]);
       expect((await issuedUploads(t.app.services.db, [])).size).toBe(0);
+    });
+
+    it.each([
+      ['a PNG of 50.4 million pixels', () => picture('png', 7100, 7100)],
+      ['a GIF of 64 million pixels', () => picture('gif', 8000, 8000)],
+    ])('refuses %s, more than a phone photo has, and keeps nothing', async (_label, make) => {
+      const before = (await uploadRows()).length;
+      expect(await upload({ bytes: await make() }, (await memberWithToken(t.app)).token)).toEqual({
+        code: 0,
+        msg: TOO_MANY_PIXELS,
+        data: null,
+      });
+      expect((await uploadRows()).length).toBe(before);
+    });
+
+    it('keeps the first frame of an animation', async () => {
+      const frames = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          sharp({ create: { width: 30, height: 20, channels: 3, background: i ? '#2979ff' : '#19be6b' } })
+            .png()
+            .toBuffer(),
+        ),
+      );
+      const gif = await sharp(frames, { join: { animated: true } })
+        .gif()
+        .toBuffer();
+      const r = await upload(
+        { bytes: gif, filename: 'a.gif', type: 'image/gif' },
+        (await memberWithToken(t.app)).token,
+      );
+      expect(r.code).toBe(1);
+      const kept = await t.app.inject({ method: 'GET', url: new URL(r.data.url).pathname });
+      const meta = await sharp(kept.rawPayload).metadata();
+      expect([meta.format, meta.pages ?? 1, meta.width, meta.height]).toEqual(['gif', 1, 30, 20]);
+      const { data } = await sharp(kept.rawPayload).raw().toBuffer({ resolveWithObject: true });
+      expect([data[0], data[1], data[2]]).toEqual([0x19, 0xbe, 0x6b]);
+    });
+
+    it('refuses a file the parser cut off at the limit without its error', async () => {
+      // The first piece of the body ends exactly at the limit and the rest comes a moment later: the
+      // parser then marks the file cut off without raising an error.
+      const limit = 256 * 1024;
+      await t.app.services.settings.set('upload_max_bytes', limit);
+      try {
+        const other = await memberWithToken(t.app);
+        const gif = await picture('gif');
+        const file = Buffer.concat([gif, Buffer.alloc(2 * limit - gif.length, 0x61)]);
+        const body = multipart([{ name: 'file', filename: 'a.gif', type: 'image/gif', bytes: file }]);
+        const head = body.payload.indexOf(file.subarray(0, 16));
+        const payload = new Readable({ read() {} });
+        payload.push(body.payload.subarray(0, head + limit));
+        setTimeout(() => {
+          payload.push(body.payload.subarray(head + limit));
+          payload.push(null);
+        }, 50);
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/common/upload',
+          headers: { 'content-type': body.contentType, token: other.token },
+          payload,
+        });
+        expect(res.json()).toEqual({ code: 0, msg: '图片不能超过256KB', data: null });
+        expect((await uploadRows()).filter((u) => u.member_id === other.id)).toEqual([]);
+      } finally {
+        await t.app.services.settings.set('upload_max_bytes', 10 * 1024 * 1024);
+      }
+    });
+
+    it('holds a member to the upload rate exactly, also for uploads sent at once', async () => {
+      await t.app.services.settings.set('upload_rate', { seconds: 60, max: 3 });
+      try {
+        const other = await memberWithToken(t.app);
+        const bytes = await picture('png');
+        const answers = await Promise.all(Array.from({ length: 8 }, () => upload({ bytes }, other.token)));
+        expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+        for (const a of answers.filter((x) => x.code !== 1)) expect(a.msg).toBe(UPLOAD_TOO_OFTEN);
+        expect((await uploadRows()).filter((u) => u.member_id === other.id)).toHaveLength(3);
+      } finally {
+        await t.app.services.settings.set('upload_rate', { seconds: 60, max: 20 });
+      }
+    });
+
+    it("holds a member to the day's volume", async () => {
+      const other = await memberWithToken(t.app);
+      const bytes = await picture('png', 400, 400);
+      const first = await upload({ bytes }, other.token);
+      const size = (await uploadRows()).find((u) => u.url === first.data.url)!.size;
+      await t.app.services.settings.set('upload_daily_bytes', size * 2);
+      try {
+        expect((await upload({ bytes }, other.token)).code).toBe(1);
+        expect(await upload({ bytes }, other.token)).toEqual({ code: 0, msg: UPLOAD_DAILY_FULL, data: null });
+        // Another member has his own day.
+        expect((await upload({ bytes }, (await memberWithToken(t.app)).token)).code).toBe(1);
+      } finally {
+        await t.app.services.settings.set('upload_daily_bytes', 100 * 1024 * 1024);
+      }
+    });
+
+    it('refuses uploads beyond the decoding queue at once as busy', async () => {
+      const heavy = await picture('png', 4000, 4000);
+      const members = await Promise.all(Array.from({ length: 16 }, () => memberWithToken(t.app)));
+      const answers = await Promise.all(members.map((m) => upload({ bytes: heavy }, m.token)));
+      const busy = answers.filter((a) => a.msg === BUSY).length;
+      expect(busy).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(16 - busy);
+    });
+
+    it('sweeps, after the grace period, the pictures nothing refers to', async () => {
+      const db = t.app.services.db;
+      const owner = await memberWithToken(t.app);
+      // An avatar, a complaint's picture, one nothing names and one still within the grace period.
+      const urls: string[] = [];
+      for (let i = 0; i < 4; i++) urls.push((await upload({ bytes: await picture('png') }, owner.token)).data.url);
+      await db.updateTable('member').set({ avatar: urls[0] }).where('id', '=', owner.id).execute();
+      await db
+        .insertInto('report')
+        .values({
+          kind: 'job',
+          listing_id: 1,
+          member_id: owner.id,
+          reason: '测试',
+          images: JSON.stringify([urls[1]]),
+          state: 1,
+          created_at: 0,
+        })
+        .execute();
+      const old = Math.floor(Date.now() / 1000) - 49 * 3600;
+      await db.updateTable('upload').set({ created_at: old }).where('url', 'in', urls.slice(0, 3)).execute();
+      const fetch = (url: string) => t.app.inject({ method: 'GET', url: new URL(url).pathname });
+
+      expect(await sweepUploads(t.app.services)).toBe(1);
+      const left = await db.selectFrom('upload').select('url').where('url', 'in', urls).execute();
+      expect(left.map((r) => r.url).sort()).toEqual([urls[0], urls[1], urls[3]].sort());
+      expect((await fetch(urls[2])).statusCode).toBe(404);
+      for (const u of [urls[0], urls[1], urls[3]]) expect((await fetch(u)).statusCode).toBe(200);
+    });
+
+    it('never serves a half-written file, and removes those of a dead process at start', async () => {
+      const dir = join(t.app.services.config.uploadDir, '202601');
+      mkdirSync(dir, { recursive: true });
+      const part = join(dir, `${'a'.repeat(32)}.png.999999999.part`);
+      writeFileSync(part, await picture('png'));
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/uploads/202601/${'a'.repeat(32)}.png.999999999.part` })).statusCode,
+      ).toBe(404);
+      const again = await buildApp({
+        config: { uploadDir: t.app.services.config.uploadDir, publicUrl: 'http://test.local' },
+      });
+      await again.close();
+      expect(existsSync(part)).toBe(false);
     });
 
     it('leaves no half-written files in the folder', () => {

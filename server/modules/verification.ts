@@ -2,7 +2,7 @@ import { verifyEndpoints as ep } from '../../contract/verify.js';
 import { envelope, NeedLogin, refuse, say } from '../http/envelope.js';
 import { handle, headerText, type Module } from '../http/route.js';
 import { verifyToken } from '../http/session.js';
-import { tooLargeMessage } from '../uploads.js';
+import { decoding, precheckQuota, readPicture } from '../uploads.js';
 import { servePrivatePictures, storePrivatePicture } from '../verification/pictures.js';
 import { myCompany, myRealName, SUBMITTED, saveCompany, saveRealName } from '../verification/records.js';
 import { checkReal, nationList, searchRealName, searchTips } from '../verification/search.js';
@@ -42,18 +42,9 @@ const register: Module = (app, s) => {
       if (!req.isMultipart()) refuse(NO_FILE);
       const setting = Number(await s.settings.get('upload_max_bytes'));
       const maxBytes = Number.isFinite(setting) && setting > 0 ? setting : DEFAULT_MAX_BYTES;
-      let bytes: Buffer;
-      try {
-        const part = await req.file({ limits: { fileSize: maxBytes } });
-        if (!part) refuse(NO_FILE);
-        bytes = await part.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(tooLargeMessage(maxBytes));
-        if ((err as { code?: string }).code?.startsWith('FST_')) refuse(NO_FILE);
-        throw err;
-      }
-      if (bytes.length === 0) refuse(NO_FILE);
-      return envelope(1, '上传成功', { url: await storePrivatePicture(s, member, bytes) });
+      await precheckQuota(s, 'private_upload', member);
+      const url = await decoding.run(async () => storePrivatePicture(s, member, await readPicture(req, maxBytes)));
+      return envelope(1, '上传成功', { url });
     },
   });
 

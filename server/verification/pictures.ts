@@ -10,7 +10,7 @@ import type { Storage } from '../gateways/storage.js';
 import { headerText } from '../http/route.js';
 import { verifyToken } from '../http/session.js';
 import type { Services } from '../services.js';
-import { cleanPicture } from '../uploads.js';
+import { cleanPicture, keepPicture } from '../uploads.js';
 
 export const PRIVATE_PREFIX = '/private/';
 /** How long a signed address opens its picture: long enough to fill in a form, short enough to leak little. */
@@ -89,17 +89,7 @@ export async function ownsPicture(s: Services, memberId: number, key: string): P
 /** Cleans and keeps one private picture of a member; the reply carries its signed address. */
 export async function storePrivatePicture(s: Services, memberId: number, input: Buffer): Promise<string> {
   const pic = await cleanPicture(input);
-  const storage = privateStorage(s);
-  await storage.put(pic.path, pic.bytes);
-  try {
-    await s.db
-      .insertInto('private_upload')
-      .values({ member_id: memberId, path: pic.path, mime: pic.mime, size: pic.bytes.length, created_at: nowSeconds() })
-      .execute();
-  } catch (err) {
-    await storage.remove(pic.path).catch(() => {});
-    throw err;
-  }
+  await keepPicture(s, 'private_upload', memberId, pic, privateStorage(s));
   return signedAddress(s, pic.path);
 }
 

@@ -12,6 +12,7 @@ import { m011_member } from './011_member.js';
 import { m012_worker } from './012_worker.js';
 import { m013_pins } from './013_pins.js';
 import { m014_looks } from './014_looks.js';
+import { m015_upload_quota } from './015_upload_quota.js';
 import { m016_console_run } from './016_console_run.js';
 import { m017_trade_words } from './017_trade_words.js';
 import type { DialectMigration } from './helpers.js';
@@ -35,6 +36,7 @@ export const migrations: Record<string, DialectMigration> = {
   '012_worker': m012_worker,
   '013_pins': m013_pins,
   '014_looks': m014_looks,
+  '015_upload_quota': m015_upload_quota,
   '016_console_run': m016_console_run,
   '017_trade_words': m017_trade_words,
 };

@@ -1,0 +1,15 @@
+import type { DialectMigration } from './helpers.js';
+
+/** Indexes for the per-member upload quota, the sweep of unused pictures and the sweep of login guards. */
+export const m015_upload_quota: DialectMigration = {
+  async up(db) {
+    await db.schema.createIndex('upload_member_time').on('upload').columns(['member_id', 'created_at']).execute();
+    await db.schema.createIndex('upload_time').on('upload').columns(['created_at']).execute();
+    await db.schema
+      .createIndex('private_upload_member_time')
+      .on('private_upload')
+      .columns(['member_id', 'created_at'])
+      .execute();
+    await db.schema.createIndex('login_guard_time').on('login_guard').columns(['first_fail_at']).execute();
+  },
+};
