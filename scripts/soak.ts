@@ -26,7 +26,7 @@ const SECONDS = Number(process.env.SOAK_SECONDS || 4);
 const PUBLISHERS = 4;
 const UNLOCKERS = 6;
 const IN_FLIGHT = 3;
-const PUBLISH_MAX = 40;
+const PUBLISH_MAX = 250;
 const LOOK_PRICE = 10;
 const GRANT = 100_000;
 
@@ -94,7 +94,12 @@ function killService(): Promise<void> {
   });
 }
 
-async function post(port: number, path: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: any }> {
+async function post(
+  port: number,
+  path: string,
+  body: unknown,
+  token = '',
+): Promise<{ code: number; msg: string; data: any }> {
   const res = await fetch(`http://127.0.0.1:${port}/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },
@@ -119,9 +124,13 @@ interface Figures {
   problems: string[];
 }
 
-async function setUp(store: Store): Promise<{ publishers: Member[]; unlockers: Member[]; body: Record<string, string> }> {
+async function setUp(
+  store: Store,
+): Promise<{ publishers: Member[]; unlockers: Member[]; body: Record<string, string> }> {
   const db = store.db;
-  const leaf = await sql<{ id: number }>`select a.id from area a where a.level = 3 and not exists (select 1 from area c where c.pid = a.id) order by a.id limit 1`.execute(
+  const leaf = await sql<{
+    id: number;
+  }>`select a.id from area a where a.level = 3 and not exists (select 1 from area c where c.pid = a.id) order by a.id limit 1`.execute(
     db,
   );
   const trades = await sql<{ id: number }>`select id from trade where pid <> 0 order by id limit 2`.execute(db);
@@ -131,7 +140,11 @@ async function setUp(store: Store): Promise<{ publishers: Member[]; unlockers: M
     ['listing_review', 0],
   ];
   for (const [name, value] of settings) {
-    await db.updateTable('setting').set({ value: JSON.stringify(value) }).where('name', '=', name).execute();
+    await db
+      .updateTable('setting')
+      .set({ value: JSON.stringify(value) })
+      .where('name', '=', name)
+      .execute();
   }
   const make = async (i: number, points: number): Promise<Member> => {
     const row = await db
@@ -269,7 +282,8 @@ async function check(
   for (const r of ledger.rows) {
     if (Number(r.score) < 0) problem(`member ${r.id} has a negative balance`);
     if (Number(r.sum) !== Number(r.score)) problem(`member ${r.id}: ledger sums to ${r.sum}, balance is ${r.score}`);
-    if (Number(r.n) > 0 && Number(r.last) !== Number(r.score)) problem(`member ${r.id}: last entry ${r.last} ≠ ${r.score}`);
+    if (Number(r.n) > 0 && Number(r.last) !== Number(r.score))
+      problem(`member ${r.id}: last entry ${r.last} ≠ ${r.score}`);
   }
   for (const m of who.unlockers) {
     const row = ledger.rows.find((r) => Number(r.id) === m.id)!;
