@@ -1,7 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  type KyselyPlugin,
+  OperationNodeTransformer,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  PostgresDialect,
+  type PrimitiveValueListNode,
+  type QueryResult,
+  type RootOperationNode,
+  SqliteDialect,
+  type UnknownRow,
+  type ValueNode,
+} from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.js';
 
@@ -21,6 +34,41 @@ export interface Store {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+// Control characters other than tab and line breaks. PostgreSQL refuses a text with a NUL outright
+// (where SQLite keeps it), and none of them belongs in anything a member types.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is stripped here
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+const clean = (v: unknown): unknown => (typeof v === 'string' ? v.replace(CONTROL, '') : v);
+
+class StripControl extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    const value = clean(node.value);
+    return value === node.value ? node : { ...node, value };
+  }
+
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    return { ...node, values: node.values.map(clean) };
+  }
+}
+
+/**
+ * Every text bound into a statement loses its control characters, so both databases store and
+ * match the same text and no NUL reaches PostgreSQL as a failure. The rules of a field still see
+ * the text as it came and may refuse it with their own message.
+ */
+export class StripControlPlugin implements KyselyPlugin {
+  private readonly transformer = new StripControl();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformer.transformNode(args.node);
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
 /**
  * Opens `sqlite:PATH` (":memory:" allowed) or a `postgres://` address.
  */
@@ -35,7 +83,7 @@ export function openStore(url: string): Store {
     pool.on('connect', (client) => {
       client.on('error', (err) => console.error(`postgres connection lost during a query: ${err.message}`));
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new StripControlPlugin()] });
     return { db, dialect: 'postgres', close: () => db.destroy(), pool: () => pool };
   }
   if (!url.startsWith('sqlite:')) throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${url})`);
@@ -48,7 +96,7 @@ export function openStore(url: string): Store {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   cacheStatements(sqlite);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new StripControlPlugin()] });
   return { db, dialect: 'sqlite', close: () => db.destroy(), file };
 }
 

@@ -73,26 +73,15 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
-// Control characters other than tab and line breaks: PostgreSQL refuses a NUL in a text outright,
-// and none of them belongs in anything a member types.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is stripped here
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
-
-/** A text of a body without its control characters, so both databases store the same. */
-export function stripControl(text: string): string {
-  return text.replace(CONTROL, '');
-}
-
 /**
  * Keys that would reach an object's prototype once a body is merged into another object; Fastify's
- * own parser refuses them too. Texts lose their control characters on the way in.
+ * own parser refuses them too.
  */
 function refusePoison(key: string, value: unknown): unknown {
   if (key === '__proto__') throw new Error('prototype key');
   if (key === 'constructor' && value !== null && typeof value === 'object' && 'prototype' in value) {
     throw new Error('prototype key');
   }
-  if (typeof value === 'string') return stripControl(value);
   return value;
 }
 

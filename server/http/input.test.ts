@@ -41,7 +41,7 @@ describe.each(dialects)('hostile input on $name', ({ name }) => {
     expect(await t.post('api/job/detail', { id: 2147483647 })).toMatchObject({ code: 0, msg: '信息不存在或已下架' });
   });
 
-  it('stores a text without its control characters, keeping line breaks and tabs', async () => {
+  it('stores a text without its control characters, keeping line breaks and tabs, the same on both databases', async () => {
     const body = {
       ...goodBody('job'),
       title: '招聘熟练\u0000贴砖师傅两名\u0007',
