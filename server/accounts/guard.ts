@@ -13,6 +13,14 @@ export interface Attempt {
   start: number;
 }
 
+/** Where the counts of one kind of sign-in live: members by number, operators by name. */
+export interface GuardTable {
+  table: 'login_guard' | 'operator_guard';
+  key: 'mobile' | 'name';
+}
+
+export const MEMBER_GUARD: GuardTable = { table: 'login_guard', key: 'mobile' };
+
 /**
  * Claims one password check for the number before its slow hash, in a single upsert (atomic on
  * both databases and across processes): every check counts as a failure until it succeeds, so
@@ -20,41 +28,43 @@ export interface Attempt {
  * window, however many arrive at once. Answers the attempt, or the seconds the number stays
  * refused. The count stops one past the limit, so a flood leaves the row as it was.
  */
-export async function claimAttempt(db: Kysely<DB>, mobile: string): Promise<Attempt | { left: number }> {
+export async function claimAttempt(
+  db: Kysely<DB>,
+  id: string,
+  on: GuardTable = MEMBER_GUARD,
+): Promise<Attempt | { left: number }> {
   const now = nowSeconds();
   const since = now - FAIL_WINDOW_SECONDS;
-  const locked = sql<boolean>`login_guard.locked_until > ${now}`;
-  const restart = sql<boolean>`login_guard.first_fail_at <= ${since}`;
-  const row = await db
-    .insertInto('login_guard')
-    .values({ mobile, fails: 1, first_fail_at: now, locked_until: 0 })
-    .onConflict((oc) =>
-      oc.column('mobile').doUpdateSet({
-        fails: sql`case when ${locked} then login_guard.fails when ${restart} then 1
-          when login_guard.fails > ${MAX_FAILS} then login_guard.fails else login_guard.fails + 1 end`,
-        first_fail_at: sql`case when ${locked} then login_guard.first_fail_at when ${restart} then ${now}
-          else login_guard.first_fail_at end`,
-      }),
-    )
-    .returning(['fails', 'first_fail_at', 'locked_until'])
-    .executeTakeFirstOrThrow();
+  const t = sql.table(on.table);
+  const locked = sql`${t}.locked_until > ${now}`;
+  const restart = sql`${t}.first_fail_at <= ${since}`;
+  const res = await sql<{ fails: number; first_fail_at: number; locked_until: number }>`
+    insert into ${t} (${sql.ref(on.key)}, fails, first_fail_at, locked_until) values (${id}, 1, ${now}, 0)
+    on conflict (${sql.ref(on.key)}) do update set
+      fails = case when ${locked} then ${t}.fails when ${restart} then 1
+        when ${t}.fails > ${MAX_FAILS} then ${t}.fails else ${t}.fails + 1 end,
+      first_fail_at = case when ${locked} then ${t}.first_fail_at when ${restart} then ${now}
+        else ${t}.first_fail_at end
+    returning fails, first_fail_at, locked_until`.execute(db);
+  const row = res.rows[0]!;
   const lockedUntil = Number(row.locked_until);
   if (lockedUntil > now) return { left: lockedUntil - now };
   const start = Number(row.first_fail_at);
-  if (row.fails > MAX_FAILS) return { left: Math.max(start + FAIL_WINDOW_SECONDS - now, 60) };
-  return { n: row.fails, start };
+  if (Number(row.fails) > MAX_FAILS) return { left: Math.max(start + FAIL_WINDOW_SECONDS - now, 60) };
+  return { n: Number(row.fails), start };
 }
 
 /** The check failed: it stays counted, and the last check the window allows locks the number. */
-export async function recordFailure(db: Kysely<DB>, mobile: string, attempt: Attempt): Promise<void> {
+export async function recordFailure(
+  db: Kysely<DB>,
+  id: string,
+  attempt: Attempt,
+  on: GuardTable = MEMBER_GUARD,
+): Promise<void> {
   if (attempt.n < MAX_FAILS) return;
   const now = nowSeconds();
-  await db
-    .updateTable('login_guard')
-    .set({ locked_until: now + LOCK_SECONDS, first_fail_at: now })
-    .where('mobile', '=', mobile)
-    .where('first_fail_at', '=', attempt.start)
-    .execute();
+  await sql`update ${sql.table(on.table)} set locked_until = ${now + LOCK_SECONDS}, first_fail_at = ${now}
+    where ${sql.ref(on.key)} = ${id} and first_fail_at = ${attempt.start}`.execute(db);
 }
 
 /**
@@ -63,30 +73,32 @@ export async function recordFailure(db: Kysely<DB>, mobile: string, attempt: Att
  * would hand the guesses still running a fresh window; so however the requests interleave, no more
  * than MAX_FAILS hashes run per number and window. A lock set meanwhile stays.
  */
-export async function clearFailures(db: Kysely<DB>, mobile: string, attempt: Attempt): Promise<void> {
-  await db
-    .deleteFrom('login_guard')
-    .where('mobile', '=', mobile)
-    .where('first_fail_at', '=', attempt.start)
-    .where('fails', '=', attempt.n)
-    .where('locked_until', '<=', nowSeconds())
-    .execute();
+export async function clearFailures(
+  db: Kysely<DB>,
+  id: string,
+  attempt: Attempt,
+  on: GuardTable = MEMBER_GUARD,
+): Promise<void> {
+  await sql`delete from ${sql.table(on.table)} where ${sql.ref(on.key)} = ${id}
+    and first_fail_at = ${attempt.start} and fails = ${attempt.n} and locked_until <= ${nowSeconds()}`.execute(db);
 }
 
 /** Removes the rows whose window and lock are over: they no longer refuse or count anything. */
-export async function sweepGuards(db: Kysely<DB>): Promise<number> {
+export async function sweepGuards(db: Kysely<DB>, on: GuardTable = MEMBER_GUARD): Promise<number> {
   const now = nowSeconds();
-  const res = await db
-    .deleteFrom('login_guard')
-    .where('locked_until', '<=', now)
-    .where('first_fail_at', '<=', now - FAIL_WINDOW_SECONDS)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows);
+  const res = await sql`delete from ${sql.table(on.table)}
+    where locked_until <= ${now} and first_fail_at <= ${now - FAIL_WINDOW_SECONDS}`.execute(db);
+  return Number(res.numAffectedRows ?? 0);
 }
 
 /** Sweeps the finished rows every few minutes while the service runs, so a flood of unknown numbers leaves nothing behind. */
-export function startGuardSweep(db: Kysely<DB>, onError: (err: Error) => void, everyMs = 5 * 60_000): () => void {
-  const timer = setInterval(() => void sweepGuards(db).catch(onError), everyMs);
+export function startGuardSweep(
+  db: Kysely<DB>,
+  onError: (err: Error) => void,
+  on: GuardTable = MEMBER_GUARD,
+  everyMs = 5 * 60_000,
+): () => void {
+  const timer = setInterval(() => void sweepGuards(db, on).catch(onError), everyMs);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -91,6 +91,16 @@ describe.each(dialects)('console sign-in and access on $name', ({ name }) => {
     expect(locked.msg).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
   });
 
+  it('checks at most ten passwords of a name, however many arrive at once', async () => {
+    const op = await signedOperator(t, 'reviewer');
+    const tries = ['nope', ...Array.from({ length: 60 }, () => 'nope')];
+    const answers = await Promise.all(tries.map((password) => adminCall(t, 'login', { name: op.name, password }, {})));
+    expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(10);
+    expect((await adminCall(t, 'login', { name: op.name, password: op.password }, {})).msg).toMatch(
+      /^密码错误次数过多/,
+    );
+  });
+
   it('ends an idle session after eight hours', async () => {
     const op = await signedOperator(t, 'reviewer');
     const db = t.app.services.db;

@@ -1,4 +1,5 @@
 import { adminEndpoints as ep } from '../../contract/admin.js';
+import { startGuardSweep } from '../accounts/guard.js';
 import { say } from '../http/envelope.js';
 import type { Module } from '../http/route.js';
 import {
@@ -13,6 +14,7 @@ import {
   totpSetup,
 } from '../operators/accounts.js';
 import { listAudit, writeAudit } from '../operators/audit.js';
+import { OPERATOR_GUARD } from '../operators/guard.js';
 import { handleAdmin, secureRequest } from '../operators/route.js';
 import { clearedCookie, closeSession, csrfOf, sessionCookie } from '../operators/sessions.js';
 import adminMembers from './admin-members.js';
@@ -21,6 +23,12 @@ import adminRun from './admin-run.js';
 
 /** admin/api: the operators' console — sign-in, own account, operators and the audit trail. */
 const register: Module = async (app, s) => {
+  const stopSweep = startGuardSweep(
+    s.db,
+    (err) => s.log.warn({ err: err.message }, 'console guard sweep failed'),
+    OPERATOR_GUARD,
+  );
+  s.onClose(async () => stopSweep());
   handleAdmin(app, s, ep.login, async ({ body, ip, req, reply }) => {
     const { token, operator } = await signIn(s, { name: body.name, password: body.password, code: body.code, ip });
     reply.header('set-cookie', sessionCookie(token, secureRequest(req)));

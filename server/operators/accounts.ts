@@ -1,16 +1,18 @@
 /** Operator accounts: creation with a one-time password, sign-in with the lockout and the second factor. */
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { Role } from '../../contract/admin.js';
+import { type Attempt, claimAttempt, clearFailures, recordFailure } from '../accounts/guard.js';
 import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { hashing, hashPassword, verifyPassword } from '../passwords.js';
 import type { Services } from '../services.js';
 import { writeAudit } from './audit.js';
-import { clearOperatorFailures, operatorLockedFor, recordOperatorFailure } from './guard.js';
+import { OPERATOR_GUARD } from './guard.js';
+import type { OperatorTable } from './schema.js';
 import { canSeal, SECRET_KEY_ENV, seal, unseal } from './secrets.js';
 import { closeOtherSessions, openSession, type SignedOperator } from './sessions.js';
 import './schema.js';
@@ -103,13 +105,22 @@ export async function signIn(
   const name = input.name.trim();
   if (!name) refuse('请输入账号');
   if (!input.password) refuse('请输入密码');
-  const left = await operatorLockedFor(s.db, name);
-  if (left > 0) refuse(`密码错误次数过多，请${Math.ceil(left / 60)}分钟后再试`);
-  const row = await s.db.selectFrom('operator').selectAll().where('name', '=', name).executeTakeFirst();
-  const ok = await verifyPassword(input.password, row?.password_hash ?? '');
-  if (!row || !ok) {
-    await recordOperatorFailure(s.db, name);
-    refuse(WRONG);
+  // The place in the hashing queue comes first, so a sign-in refused as busy counts as no try.
+  const leave = await hashing.enter();
+  let row: Selectable<OperatorTable> | undefined;
+  let attempt: Attempt;
+  try {
+    const claimed = await claimAttempt(s.db, name, OPERATOR_GUARD);
+    if ('left' in claimed) refuse(`密码错误次数过多，请${Math.ceil(claimed.left / 60)}分钟后再试`);
+    attempt = claimed;
+    row = await s.db.selectFrom('operator').selectAll().where('name', '=', name).executeTakeFirst();
+    const ok = await verifyPassword(input.password, row?.password_hash ?? '');
+    if (!row || !ok) {
+      await recordFailure(s.db, name, attempt, OPERATOR_GUARD);
+      refuse(WRONG);
+    }
+  } finally {
+    leave();
   }
   if (row.status !== 1) refuse('该账号已停用');
   if (row.totp_secret) {
@@ -119,7 +130,7 @@ export async function signIn(
     if (!secret) refuse(`二次验证无法核对（${SECRET_KEY_ENV} 未设置或已更换），请联系管理员`);
     const step = await checkCode(secret, code, Number(row.totp_step));
     if (step === null) {
-      await recordOperatorFailure(s.db, name);
+      await recordFailure(s.db, name, attempt, OPERATOR_GUARD);
       refuse('动态验证码错误', { totp: 1 });
     }
     // A code is good once: the step it belongs to is spent.
@@ -131,7 +142,7 @@ export async function signIn(
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) === 0) refuse('动态验证码错误', { totp: 1 });
   }
-  await clearOperatorFailures(s.db, name);
+  await clearFailures(s.db, name, attempt, OPERATOR_GUARD);
   await s.db.updateTable('operator').set({ last_login_at: nowSeconds() }).where('id', '=', row.id).execute();
   return { token: await openSession(s.db, row.id, input.ip), operator: operatorInfo(row) };
 }
