@@ -4,7 +4,7 @@
  */
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { runEndpoints } from './admin-run';
-import { type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
+import { type EndpointDef, endpoint, Flag, Id, MAX_ID, MAX_STAMP, Nothing, Stamp, Text } from './define';
 import { joinGroups } from './index';
 import { KIND_KEYS, KINDS } from './kinds';
 
@@ -419,13 +419,13 @@ const accessEndpoints = {
     'admin/api/audit/list',
     'admin',
     Type.Object({
-      operator_id: Type.Integer({ minimum: 0, default: 0 }),
+      operator_id: Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0 }),
       action: Filter('操作', 32),
       target_kind: Filter('对象', 16),
-      target_id: Type.Integer({ minimum: 0, default: 0 }),
+      target_id: Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0 }),
       /** Unix seconds; 0 leaves the end open. */
-      from: Type.Integer({ minimum: 0, default: 0 }),
-      to: Type.Integer({ minimum: 0, default: 0 }),
+      from: Type.Integer({ minimum: 0, maximum: MAX_STAMP, default: 0 }),
+      to: Type.Integer({ minimum: 0, maximum: MAX_STAMP, default: 0 }),
       page: Page,
       size: Size,
     }),

@@ -29,6 +29,9 @@ export type ByPath<T extends Record<string, EndpointDef>> = {
 /** The largest id a column holds: ids are 32-bit integers in PostgreSQL, and SQLite keeps the same range. */
 export const MAX_ID = 2_147_483_647;
 
+/** The latest time stamp a request may name: a whole number JavaScript holds exactly. */
+export const MAX_STAMP = Number.MAX_SAFE_INTEGER;
+
 /** A whole number that can be an id: anything larger names no row on either database. */
 export const isId = (n: number): boolean => Number.isSafeInteger(n) && n >= 0 && n <= MAX_ID;
 

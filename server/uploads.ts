@@ -315,6 +315,8 @@ export const pictureReferences: { public: Array<[string, string]>; private: Arra
     ['report', 'images'],
     ['member', 'avatar'],
     ['resume', 'avatar'],
+    ['resume_project', 'images'],
+    ['resume_cert', 'images'],
     ['article', 'image'],
     ['article', 'content'],
     ['home_banner', 'image'],

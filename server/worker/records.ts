@@ -7,6 +7,7 @@ import type { Static } from '@sinclair/typebox';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { CertBody, CertOne, CertRecord, ProjectBody, ProjectOne, ProjectRecord } from '../../contract/worker.js';
 import { MAX_RECORDS } from '../../contract/worker.js';
+import { lockKey } from '../accounts/lock.js';
 import { STALE, TAKEN } from '../console/queue.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, ResumeCertTable, ResumeProjectTable } from '../db/schema.js';
@@ -231,6 +232,8 @@ export async function saveProject(
         .execute();
       return { id: old.id, status };
     }
+    // Records added together, on any process, count one another.
+    await lockKey(trx, s.dialect, `card-records:${resumeId}`);
     await roomFor(trx, 'resume_project', resumeId, '项目经验');
     const row = await trx
       .insertInto('resume_project')
@@ -271,6 +274,7 @@ export async function saveCert(
         .execute();
       return { id: old.id, status };
     }
+    await lockKey(trx, s.dialect, `card-records:${resumeId}`);
     await roomFor(trx, 'resume_cert', resumeId, '技能证书');
     const row = await trx
       .insertInto('resume_cert')

@@ -3,6 +3,7 @@
  * whether the chosen areas, trades, groups and pictures exist is asked of the database afterwards.
  */
 import type { Static } from '@sinclair/typebox';
+import { isId } from '../../contract/define.js';
 import { CONTACT_NAME_PATTERN, charCount } from '../../contract/rules.js';
 import {
   BIRTH_YEARS,
@@ -174,7 +175,7 @@ export function checkProject(b: Static<typeof ProjectBody>, on: Day = today()): 
   if (compareDays(end, start) < 0) refuse('完工时间不能早于开工时间');
   const areaText = str(b.area_id);
   if (areaText === '' || areaText === '0') refuse('请选择所在地区');
-  if (!/^\d{1,10}$/.test(areaText)) refuse('所选地区不存在，请重新选择');
+  if (!/^\d{1,10}$/.test(areaText) || !isId(Number(areaText))) refuse('所选地区不存在，请重新选择');
   const remark = str(b.remark);
   if (remark === '') refuse('请输入项目详情');
   if (charCount(remark) > 500) refuse('项目详情不能超过500个字符');
