@@ -292,6 +292,15 @@ describe.each(dialects)('the worker card on $name', ({ name }) => {
     expect((await t.post('api/resume_cert/index', {}, who.headers)).data).toHaveLength(20);
   });
 
+  it('holds the twenty also for records added at once', async () => {
+    const who = await withCard();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => t.post('api/resume_cert/save', { ...CERT, name: `证书${i}` }, who.headers)),
+    );
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(20);
+    expect((await t.post('api/resume_cert/index', {}, who.headers)).data).toHaveLength(20);
+  });
+
   it('switches the work status, and the browse list follows it', async () => {
     const who = await withCard();
     const card = (await t.post('api/resume/getMyResume', {}, who.headers)).data.info.id;
