@@ -4,7 +4,7 @@
  */
 import { type TSchema, Type } from '@sinclair/typebox';
 import type { AdminEndpointDef } from './admin';
-import { endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
+import { endpoint, Flag, Id, MAX_ID, MAX_STAMP, Nothing, Stamp, Text } from './define';
 
 function admin<P extends string, B extends TSchema, D extends TSchema>(
   path: P,
@@ -20,7 +20,7 @@ const Paged = <T extends TSchema>(item: T) => Type.Object({ total: Type.Integer(
 /** A text the form may leave out. */
 const Optional = (title: string, maxLength: number) => Type.String({ title, maxLength, default: '' });
 /** Unix seconds; 0 leaves that end open. */
-const Since = (title: string) => Type.Integer({ minimum: 0, default: 0, title });
+const Since = (title: string) => Type.Integer({ minimum: 0, maximum: MAX_STAMP, default: 0, title });
 
 /** The setting groups of the form, in the order the console shows them. */
 export const SETTING_GROUPS = {
@@ -123,7 +123,7 @@ const OrderFilter = {
   /** -1 any, 0 unpaid, 1 paid. */
   status: Type.Integer({ minimum: -1, maximum: 1, default: -1, title: '状态' }),
   gateway: Type.String({ maxLength: 16, default: '', title: '支付渠道' }),
-  member_id: Type.Integer({ minimum: 0, default: 0, title: '会员ID' }),
+  member_id: Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0, title: '会员ID' }),
   from: Since('开始时间'),
   to: Since('结束时间'),
 };
@@ -172,7 +172,7 @@ export const runEndpoints = {
     'admin/api/content/save',
     Type.Object({
       kind: ContentKind,
-      id: Type.Integer({ minimum: 0, default: 0 }),
+      id: Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0 }),
       content: Optional('公告内容', 200),
       name: Optional('名称', 32),
       image: Optional('图片', 500),
@@ -199,7 +199,7 @@ export const runEndpoints = {
   newsSave: admin(
     'admin/api/news/save',
     Type.Object({
-      id: Type.Integer({ minimum: 0, default: 0 }),
+      id: Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0 }),
       title: Text('标题', 200, 1),
       image: Optional('封面图片', 500),
       desc: Optional('摘要', 500),

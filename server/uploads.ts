@@ -232,7 +232,8 @@ export async function keepPicture(
   const base = { member_id: memberId, path: pic.path, mime: pic.mime, size, created_at: nowSeconds() };
   const id = await s.db.transaction().execute(async (trx) => {
     await lockKey(trx, s.dialect, `upload:${memberId}`);
-    await checkQuota(trx, table, q, memberId, size);
+    // Member 0 keeps the operators' pictures: the console is trusted with its own uploads.
+    if (memberId !== 0) await checkQuota(trx, table, q, memberId, size);
     const row =
       table === 'upload'
         ? await trx

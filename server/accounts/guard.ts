@@ -44,7 +44,8 @@ export async function claimAttempt(
       fails = case when ${locked} then ${t}.fails when ${restart} then 1
         when ${t}.fails > ${MAX_FAILS} then ${t}.fails else ${t}.fails + 1 end,
       first_fail_at = case when ${locked} then ${t}.first_fail_at when ${restart} then ${now}
-        else ${t}.first_fail_at end
+        else ${t}.first_fail_at end,
+      settled = case when ${locked} then ${t}.settled when ${restart} then 0 else ${t}.settled end
     returning fails, first_fail_at, locked_until`.execute(db);
   const row = res.rows[0]!;
   const lockedUntil = Number(row.locked_until);
@@ -54,24 +55,27 @@ export async function claimAttempt(
   return { n: Number(row.fails), start };
 }
 
-/** The check failed: it stays counted, and the last check the window allows locks the number. */
+/** The check failed: it stays counted and is settled, and the last check the window allows locks the number. */
 export async function recordFailure(
   db: Kysely<DB>,
   id: string,
   attempt: Attempt,
   on: GuardTable = MEMBER_GUARD,
 ): Promise<void> {
-  if (attempt.n < MAX_FAILS) return;
   const now = nowSeconds();
-  await sql`update ${sql.table(on.table)} set locked_until = ${now + LOCK_SECONDS}, first_fail_at = ${now}
+  const last = attempt.n >= MAX_FAILS;
+  await sql`update ${sql.table(on.table)} set settled = settled + 1,
+      locked_until = ${last ? now + LOCK_SECONDS : sql`locked_until`},
+      first_fail_at = ${last ? now : sql`first_fail_at`}
     where ${sql.ref(on.key)} = ${id} and first_fail_at = ${attempt.start}`.execute(db);
 }
 
 /**
- * The check succeeded: when no check was claimed after it, it forgives the window's count as a
- * login always did. When others were (a flood racing beside it) it forgives nothing, since clearing
- * would hand the guesses still running a fresh window; so however the requests interleave, no more
- * than MAX_FAILS hashes run per number and window. A lock set meanwhile stays.
+ * The check succeeded: when it is the last check claimed and every one before it has finished, it
+ * forgives the window's count as a login always did. While any other check runs beside it (a flood
+ * racing it) it forgives nothing, since clearing would hand those guesses a fresh window; so however
+ * the requests interleave, no more than MAX_FAILS hashes run per number and window. A lock set
+ * meanwhile stays.
  */
 export async function clearFailures(
   db: Kysely<DB>,
@@ -80,7 +84,8 @@ export async function clearFailures(
   on: GuardTable = MEMBER_GUARD,
 ): Promise<void> {
   await sql`delete from ${sql.table(on.table)} where ${sql.ref(on.key)} = ${id}
-    and first_fail_at = ${attempt.start} and fails = ${attempt.n} and locked_until <= ${nowSeconds()}`.execute(db);
+    and first_fail_at = ${attempt.start} and fails = ${attempt.n} and settled = ${attempt.n - 1}
+    and locked_until <= ${nowSeconds()}`.execute(db);
 }
 
 /** Removes the rows whose window and lock are over: they no longer refuse or count anything. */

@@ -25,9 +25,12 @@ export interface SmsOutboxTable {
 
 export interface LoginGuardTable {
   mobile: string;
+  /** Checks claimed in the window, each counted as a failure until it succeeds. */
   fails: number;
   first_fail_at: number;
   locked_until: number;
+  /** Of those, the checks that finished and failed. */
+  settled: Generated<number>;
 }
 
 /** News articles and fixed pages (the service agreement is page 2). */

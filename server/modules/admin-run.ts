@@ -14,7 +14,7 @@ import { gatewayStates, saveSettings, settingForm } from '../console/setting-for
 import { refuse, say } from '../http/envelope.js';
 import type { Module } from '../http/route.js';
 import { handleAdmin } from '../operators/route.js';
-import { storeUpload, tooLargeMessage, uploadLimit } from '../uploads.js';
+import { decoding, storeUpload, tooLargeMessage, uploadLimit } from '../uploads.js';
 
 /** The one file of a multipart request with its text fields, within `maxBytes`. */
 async function fileOf(req: FastifyRequest, maxBytes: number, none: string, tooLarge: string) {
@@ -23,6 +23,8 @@ async function fileOf(req: FastifyRequest, maxBytes: number, none: string, tooLa
     const part = await req.file({ limits: { fileSize: maxBytes } });
     if (!part) refuse(none);
     const bytes = await part.toBuffer();
+    // The parser may end a file at the limit without raising its error.
+    if (part.file.truncated) refuse(tooLarge);
     const fields: Record<string, string> = {};
     for (const [k, f] of Object.entries(part.fields)) {
       const v = (Array.isArray(f) ? f[0] : f) as { type?: string; value?: unknown } | undefined;
@@ -60,9 +62,11 @@ const register: Module = (app, s) => {
   });
   handleAdmin(app, s, ep.pictureUpload, async ({ req }) => {
     const max = await uploadLimit(s);
-    const { bytes } = await fileOf(req, max, '请选择要上传的图片', tooLargeMessage(max));
-    // Operators are no members: their pictures are kept under member 0.
-    const stored = await storeUpload(s, 0, bytes);
+    // Operators are no members: their pictures are kept under member 0. Decoded in turn with the members'.
+    const stored = await decoding.run(async () => {
+      const { bytes } = await fileOf(req, max, '请选择要上传的图片', tooLargeMessage(max));
+      return storeUpload(s, 0, bytes);
+    });
     return say('上传成功', { url: stored.url });
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Attempt, claimAttempt, clearFailures, sweepGuards } from '../accounts/guard.js';
+import { type Attempt, claimAttempt, clearFailures, recordFailure, sweepGuards } from '../accounts/guard.js';
 import { issueTicket, wechatConfig } from '../accounts/wechat.js';
 import { BUSY } from '../gate.js';
 import { dialects, memberWithToken, sibling, type TestApp, testApp } from '../test/support.js';
@@ -325,21 +325,29 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       expect(lockedOut(await post('api/passport/login', { account: mobile, password: 'secret123' }))).toBe(true);
     });
 
-    it('a success forgives the window when nothing raced beside it, and nothing when checks came after it', async () => {
+    it('a success forgives the window only when no other check ran beside it', async () => {
       const db = t.app.services.db;
+      const fail = async (mobile: string) => recordFailure(db, mobile, (await claimAttempt(db, mobile)) as Attempt);
+
       const alone = nextMobile();
-      for (let i = 0; i < 3; i++) await claimAttempt(db, alone);
+      for (let i = 0; i < 3; i++) await fail(alone);
       await clearFailures(db, alone, (await claimAttempt(db, alone)) as Attempt);
       expect(await claimAttempt(db, alone)).toMatchObject({ n: 1 });
 
-      const raced = nextMobile();
-      for (let i = 0; i < 3; i++) await claimAttempt(db, raced);
-      const success = await claimAttempt(db, raced);
-      for (let i = 0; i < 5; i++) await claimAttempt(db, raced);
-      await clearFailures(db, raced, success as Attempt);
-      // All nine still count: one more check is left in the window, then the number is refused.
-      expect(await claimAttempt(db, raced)).toMatchObject({ n: 10 });
-      expect(await claimAttempt(db, raced)).toEqual({ left: expect.any(Number) });
+      // Checks claimed after the success, still running.
+      const after = nextMobile();
+      for (let i = 0; i < 3; i++) await fail(after);
+      const success = (await claimAttempt(db, after)) as Attempt;
+      for (let i = 0; i < 5; i++) await claimAttempt(db, after);
+      await clearFailures(db, after, success);
+      expect(await claimAttempt(db, after)).toMatchObject({ n: 10 });
+      expect(await claimAttempt(db, after)).toEqual({ left: expect.any(Number) });
+
+      // A check claimed before the success and still running.
+      const before = nextMobile();
+      await claimAttempt(db, before);
+      await clearFailures(db, before, (await claimAttempt(db, before)) as Attempt);
+      expect(await claimAttempt(db, before)).toMatchObject({ n: 3 });
     });
 
     it('refuses a flood of logins beyond the hashing queue at once as busy, and its guard rows expire', async () => {

@@ -17,9 +17,12 @@ export interface OperatorTable {
 
 export interface OperatorGuardTable {
   name: string;
+  /** Checks claimed in the window, each counted as a failure until it succeeds. */
   fails: number;
   first_fail_at: number;
   locked_until: number;
+  /** Of those, the checks that finished and failed. */
+  settled: Generated<number>;
 }
 
 export interface OperatorSessionTable {
