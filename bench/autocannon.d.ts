@@ -4,7 +4,7 @@ declare module 'autocannon' {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
   }
   interface Options {
     url: string;
@@ -12,6 +12,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    body?: string | Buffer;
+    timeout?: number;
     requests?: Array<{
       setupRequest?: (req: Request) => Request;
       onResponse?: (status: number, body: string) => void;
@@ -20,12 +22,14 @@ declare module 'autocannon' {
   interface Histogram {
     average: number;
     p99: number;
+    max: number;
   }
   interface Result {
     requests: Histogram;
     latency: Histogram;
     errors: number;
     non2xx: number;
+    '2xx': number;
     timeouts: number;
   }
   function autocannon(opts: Options): Promise<Result>;

@@ -13,8 +13,9 @@
  * round measures B and then every case once, and a row's figure is the median over the rounds, so a
  * burst of load from elsewhere on the machine moves B and the case alike. The figures are written
  * to bench/results.md. Then the console's dashboard on a million listings (`bench/dashboard.ts`),
- * and the home screen's first load on a throttled phone beside a static page under the same
- * throttle (`bench/first-load.ts`; needs the app built and Chromium).
+ * the home screen's first load on a throttled phone beside a static page under the same
+ * throttle (`bench/first-load.ts`; needs the app built and Chromium), and the cost of hostile work
+ * (`bench/hostile.ts`).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +28,7 @@ import pg from 'pg';
 import { serviceArgs } from '../scripts/service.mjs';
 import { dashboardLanes } from './dashboard.js';
 import { firstLoadBench } from './first-load.js';
+import { hostileLane } from './hostile.js';
 import { type Seeded, seedBench, setSetting } from './seed.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -394,12 +396,17 @@ if (ONLY !== 'sqlite') {
 const dashboard = await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
 const firstLoad = await firstLoadBench();
 notes.push(firstLoad.note);
+// Memory under hostile uploads, a static picture under a login flood, a crowded detail: their own bounds.
+const hostile = ONLY !== 'postgres' ? [await hostileLane()] : [];
+if (hostile.length)
+  notes.push(`hostile work (bench/hostile.ts): ${hostile[0] ? 'every bound held' : 'a bound MISSED'}`);
 const loadAfter = loadavg();
 
 const judged = rows.filter((r) => r.ok !== undefined);
 const missed = judged.filter((r) => !r.ok);
-const judgedCount = judged.length + dashboard.length + (firstLoad.ok === undefined ? 0 : 1);
-const missedCount = missed.length + dashboard.filter((ok) => !ok).length + (firstLoad.ok === false ? 1 : 0);
+const judgedCount = judged.length + dashboard.length + hostile.length + (firstLoad.ok === undefined ? 0 : 1);
+const missedCount =
+  missed.length + [...dashboard, ...hostile].filter((ok) => !ok).length + (firstLoad.ok === false ? 1 : 0);
 if (dashboard.length)
   notes.push(
     `dashboard at a million listings: ${dashboard.filter(Boolean).length} of ${dashboard.length} lanes within target`,
