@@ -130,7 +130,9 @@ describe('the app shell', () => {
       const seen = await j.page.evaluate(async (p) => {
         (window as any).vendrilo.core.router.reLaunch(p);
         const title = document.title;
-        await new Promise((done) => requestAnimationFrame(done));
+        // The host draws the screen in the render flush right after the change; a frame may come only
+        // after the screen's first reply on a busy machine, and by then it may have left again.
+        for (let i = 0; i < 3; i++) await Promise.resolve();
         const el = document.querySelector<HTMLElement>(`.app-screen[data-route="${p}"]`);
         return { title, hash: location.hash, shown: !!el && el.style.display !== 'none' };
       }, r.path);
