@@ -13,13 +13,10 @@ import { lastAudit, writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
 import type { Services } from '../services.js';
 import { stampDay } from '../worker/dates.js';
-import { NO_REASON, NO_RECORD, type RecordRow, type RecordTable, reviewRecord } from '../worker/records.js';
+import { NO_REASON, NO_RECORD, RECORDS, type RecordKind, type RecordRow, reviewRecord } from '../worker/records.js';
 import { memberSection, toSection } from './listing-queue.js';
 import { type Decision, escapeLike, type QueueFilter, type QueueSource, STALE, stamp } from './queue.js';
 
-type RecordKind = 'project' | 'cert';
-
-const TABLES: Record<RecordKind, RecordTable> = { project: 'resume_project', cert: 'resume_cert' };
 const WORDS = Object.fromEntries(RECORD_KINDS.map((k) => [k.key, k.word])) as Record<RecordKind, string>;
 const STATES: Record<number, string> = { 0: '待审核', 1: '已通过', [-1]: '未通过' };
 
@@ -29,7 +26,7 @@ function which(kind: string): RecordKind {
 }
 
 async function rowOf(s: Services, kind: RecordKind, id: number): Promise<RecordRow | undefined> {
-  return s.db.selectFrom(TABLES[kind]).selectAll().where('id', '=', id).executeTakeFirst();
+  return s.db.selectFrom(RECORDS[kind].table).selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** What the reviewer judges, by label, in the order shown. */
@@ -116,7 +113,7 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
   const reason = d.reason.trim();
   if (d.verdict === 'refuse' && !reason) refuse(NO_REASON);
   const decision = d.verdict === 'pass' ? ({ passed: true } as const) : ({ passed: false, reason } as const);
-  await reviewRecord(s.db, TABLES[k], d.id, decision, {
+  await reviewRecord(s.db, RECORDS[k].table, d.id, decision, {
     check: (row) => {
       if (versionOf(reviewed(k, row), row) !== d.version) refuse(STALE);
     },
@@ -138,7 +135,7 @@ function waiting(db: Kysely<DB>, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
   const of = (kind: RecordKind) =>
     db
       // Only the columns both tables share are read, so either reads as the project table.
-      .selectFrom(`${TABLES[kind]} as r` as 'resume_project as r')
+      .selectFrom(`${RECORDS[kind].table} as r` as 'resume_project as r')
       .innerJoin('resume', 'resume.id', 'r.resume_id')
       .innerJoin('member', 'member.id', 'r.member_id')
       .select([

@@ -3,7 +3,7 @@ import { workerEndpoints as ep, workerOps } from '../../contract/worker.js';
 import { say } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
 import { myOverview, profileForm, publishCard, publishForm, saveProfile, setFinding } from '../worker/card.js';
-import { certList, certOne, deleteRecord, projectList, projectOne, saveCert, saveProject } from '../worker/records.js';
+import { deleteRecord, recordList, recordOne, saveRecord } from '../worker/records.js';
 
 const underReview = (status: number, done: string) => (status === 0 ? `${done}，请等待审核` : done);
 
@@ -37,24 +37,24 @@ const register: Module = (app, s) => {
     });
   }
 
-  handle(app, s, ep.projectList, async (ctx) => projectList(s, await ctx.member()));
-  handle(app, s, ep.projectOne, async (ctx) => projectOne(s, await ctx.member(), ctx.body.id));
+  handle(app, s, ep.projectList, async (ctx) => recordList(s, 'project', await ctx.member()));
+  handle(app, s, ep.projectOne, async (ctx) => recordOne(s, 'project', await ctx.member(), ctx.body.id));
   handle(app, s, ep.projectSave, async (ctx) => {
-    const { id, status } = await saveProject(s, await ctx.member(), ctx.body);
+    const { id, status } = await saveRecord(s, 'project', await ctx.member(), ctx.body);
     return say(underReview(status, '保存成功'), id);
   });
   handle(app, s, ep.projectDel, async (ctx) => {
-    await deleteRecord(s, 'resume_project', await ctx.member(), ctx.body.id);
+    await deleteRecord(s, 'project', await ctx.member(), ctx.body.id);
     return say('删除成功', null);
   });
-  handle(app, s, ep.certList, async (ctx) => certList(s, await ctx.member()));
-  handle(app, s, ep.certOne, async (ctx) => certOne(s, await ctx.member(), ctx.body.id));
+  handle(app, s, ep.certList, async (ctx) => recordList(s, 'cert', await ctx.member()));
+  handle(app, s, ep.certOne, async (ctx) => recordOne(s, 'cert', await ctx.member(), ctx.body.id));
   handle(app, s, ep.certSave, async (ctx) => {
-    const { id, status } = await saveCert(s, await ctx.member(), ctx.body);
+    const { id, status } = await saveRecord(s, 'cert', await ctx.member(), ctx.body);
     return say(underReview(status, '保存成功'), id);
   });
   handle(app, s, ep.certDel, async (ctx) => {
-    await deleteRecord(s, 'resume_cert', await ctx.member(), ctx.body.id);
+    await deleteRecord(s, 'cert', await ctx.member(), ctx.body.id);
     return say('删除成功', null);
   });
 };

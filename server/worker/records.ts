@@ -4,7 +4,7 @@
  * for anyone else it does not exist.
  */
 import type { Static } from '@sinclair/typebox';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { CertBody, CertOne, CertRecord, ProjectBody, ProjectOne, ProjectRecord } from '../../contract/worker.js';
 import { MAX_RECORDS } from '../../contract/worker.js';
 import { lockKey } from '../accounts/lock.js';
@@ -29,46 +29,79 @@ export const NO_REASON = '请选择或填写拒绝原因';
 /** 0 under review, -1 refused; anything else has passed. */
 export const PASSED = 1;
 
-function projectOut(r: {
-  id: number;
-  name: string;
-  start_time: number;
-  end_time: number;
-  area: string;
-  remark: string;
-  images: string;
-  status: number;
-  reason: string;
-}): Static<typeof ProjectRecord> {
-  return {
-    id: r.id,
-    name: r.name,
-    start_time: Number(r.start_time),
-    end_time: Number(r.end_time),
-    area: r.area,
-    remark: r.remark,
-    images: parseImages(r.images),
-    status: r.status,
-    reason: r.reason,
-  };
+/** A record as stored: the columns both kinds have (a certificate has no others) and the kind's own. */
+type Row<K extends RecordKind> = Selectable<DB[RecordTables[K]]> & Selectable<ResumeCertTable>;
+
+interface RecordTables {
+  project: 'resume_project';
+  cert: 'resume_cert';
 }
 
-function certOut(r: {
-  id: number;
-  name: string;
-  start_time: number;
-  images: string;
-  status: number;
-  reason: string;
-}): Static<typeof CertRecord> {
+interface KindTypes {
+  project: {
+    body: Static<typeof ProjectBody>;
+    record: Static<typeof ProjectRecord>;
+    one: Static<typeof ProjectOne>;
+  };
+  cert: { body: Static<typeof CertBody>; record: Static<typeof CertRecord>; one: Static<typeof CertOne> };
+}
+
+/** What every record shows whatever its kind; the kind adds its own columns between these. */
+type Shared = 'id' | 'name' | 'start_time' | 'images' | 'status' | 'reason';
+
+interface RecordFacts<K extends RecordKind> {
+  table: RecordTables[K];
+  /** The kind in the owner's words, for the limit and the review messages. */
+  what: string;
+  /** The kind's own columns in the lists and the card's detail. */
+  listed(r: Row<K>): Omit<KindTypes[K]['record'], Shared>;
+  /** The kind's own columns as its edit form fills them. */
+  form(r: Row<K>): Omit<KindTypes[K]['one'], Shared>;
+  /** Checks the form and answers the columns to store, `images` as a list. */
+  check(db: Db, body: KindTypes[K]['body']): Promise<{ name: string; images: string[]; own: Record<string, unknown> }>;
+}
+
+export type RecordKind = keyof KindTypes;
+
+export const RECORDS: { [K in RecordKind]: RecordFacts<K> } = {
+  project: {
+    table: 'resume_project',
+    what: '项目经验',
+    listed: (r) => ({ end_time: Number(r.end_time), area: r.area, remark: r.remark }),
+    form: (r) => ({ end_time: stampDay(r.end_time), area_id: r.area_id, area: r.area, remark: r.remark }),
+    async check(db, body) {
+      const c = checkProject(body);
+      const area = await db.selectFrom('area').select('name').where('id', '=', c.areaId).executeTakeFirst();
+      if (!area) refuse('所选地区不存在，请重新选择');
+      return {
+        name: c.name,
+        images: c.images,
+        own: { start_time: c.startTime, end_time: c.endTime, area_id: c.areaId, area: area.name, remark: c.remark },
+      };
+    },
+  },
+  cert: {
+    table: 'resume_cert',
+    what: '技能证书',
+    listed: () => ({}),
+    form: () => ({}),
+    async check(_db, body) {
+      const c = checkCert(body);
+      return { name: c.name, images: c.images, own: { start_time: c.startTime } };
+    },
+  },
+};
+
+function recordOut<K extends RecordKind>(kind: K, r: Row<K>): KindTypes[K]['record'] {
   return {
     id: r.id,
     name: r.name,
     start_time: Number(r.start_time),
+    ...RECORDS[kind].listed(r),
     images: parseImages(r.images),
     status: r.status,
     reason: r.reason,
-  };
+  } as KindTypes[K]['record'];
 }
 
 /** The member's card, deleted ones left out. */
@@ -82,16 +115,30 @@ export async function cardIdOf(db: Db, member: number): Promise<number | undefin
   return row?.id;
 }
 
+async function rowsOf<K extends RecordKind>(
+  db: Db,
+  kind: K,
+  by: 'resume_id' | 'member_id',
+  id: number,
+  passed = false,
+) {
+  const rows = await db
+    .selectFrom(RECORDS[kind].table as RecordTable)
+    .selectAll()
+    .where(by, '=', id)
+    .$if(passed, (q) => q.where('status', '=', PASSED))
+    .orderBy('id', 'desc')
+    .execute();
+  return (rows as Array<Row<K>>).map((r) => recordOut(kind, r));
+}
+
 /** The card's records for its detail: every one for the owner, the passed ones for visitors. */
 export async function cardRecords(db: Db, resumeId: number, owner: boolean) {
-  let projects = db.selectFrom('resume_project').selectAll().where('resume_id', '=', resumeId);
-  let certs = db.selectFrom('resume_cert').selectAll().where('resume_id', '=', resumeId);
-  if (!owner) {
-    projects = projects.where('status', '=', PASSED);
-    certs = certs.where('status', '=', PASSED);
-  }
-  const [p, c] = await Promise.all([projects.orderBy('id', 'desc').execute(), certs.orderBy('id', 'desc').execute()]);
-  return { projects: p.map(projectOut), certs: c.map(certOut) };
+  const [projects, certs] = await Promise.all([
+    rowsOf(db, 'project', 'resume_id', resumeId, !owner),
+    rowsOf(db, 'cert', 'resume_id', resumeId, !owner),
+  ]);
+  return { projects, certs };
 }
 
 /** The first of each list and the counts, as the owner's overview shows them. */
@@ -107,76 +154,45 @@ export async function recordSummary(db: Db, resumeId: number) {
   };
 }
 
-export async function projectList(s: Services, member: number): Promise<Array<Static<typeof ProjectRecord>>> {
-  const rows = await s.db
-    .selectFrom('resume_project')
-    .selectAll()
-    .where('member_id', '=', member)
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(projectOut);
+/** The member's records of one kind, newest first. */
+export async function recordList<K extends RecordKind>(
+  s: Services,
+  kind: K,
+  member: number,
+): Promise<Array<KindTypes[K]['record']>> {
+  return rowsOf(s.db, kind, 'member_id', member);
 }
 
-export async function certList(s: Services, member: number): Promise<Array<Static<typeof CertRecord>>> {
-  const rows = await s.db
-    .selectFrom('resume_cert')
-    .selectAll()
-    .where('member_id', '=', member)
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(certOut);
-}
-
-async function ownProject(db: Db, member: number, id: number) {
+async function ownRecord<K extends RecordKind>(db: Db, kind: K, member: number, id: number): Promise<Row<K>> {
   const row = await db
-    .selectFrom('resume_project')
+    .selectFrom(RECORDS[kind].table as RecordTable)
     .selectAll()
     .where('id', '=', id)
     .where('member_id', '=', member)
     .executeTakeFirst();
   if (!row) refuse(NO_RECORD);
-  return row;
-}
-
-async function ownCert(db: Db, member: number, id: number) {
-  const row = await db
-    .selectFrom('resume_cert')
-    .selectAll()
-    .where('id', '=', id)
-    .where('member_id', '=', member)
-    .executeTakeFirst();
-  if (!row) refuse(NO_RECORD);
-  return row;
+  return row as Row<K>;
 }
 
 const storedPictures = (images: string) => parseImages(images).map((url) => ({ url }));
 
-export async function projectOne(s: Services, member: number, id: number): Promise<Static<typeof ProjectOne>> {
-  const r = await ownProject(s.db, member, id);
+/** One of the member's records as its edit form fills its rows. */
+export async function recordOne<K extends RecordKind>(
+  s: Services,
+  kind: K,
+  member: number,
+  id: number,
+): Promise<KindTypes[K]['one']> {
+  const r = await ownRecord(s.db, kind, member, id);
   return {
     id: r.id,
     name: r.name,
     start_time: stampDay(r.start_time),
-    end_time: stampDay(r.end_time),
-    area_id: r.area_id,
-    area: r.area,
-    remark: r.remark,
+    ...RECORDS[kind].form(r),
     images: storedPictures(r.images),
     status: r.status,
     reason: r.reason,
-  };
-}
-
-export async function certOne(s: Services, member: number, id: number): Promise<Static<typeof CertOne>> {
-  const r = await ownCert(s.db, member, id);
-  return {
-    id: r.id,
-    name: r.name,
-    start_time: stampDay(r.start_time),
-    images: storedPictures(r.images),
-    status: r.status,
-    reason: r.reason,
-  };
+  } as KindTypes[K]['one'];
 }
 
 /** A new or changed record waits for review while the setting asks for it. */
@@ -185,113 +201,63 @@ async function statusOfChange(s: Services): Promise<number> {
   return review === 0 || review === false ? PASSED : 0;
 }
 
-async function roomFor(db: Db, table: 'resume_project' | 'resume_cert', resumeId: number, what: string) {
+async function roomFor(db: Db, kind: RecordKind, resumeId: number) {
   const row = await db
-    .selectFrom(table)
+    .selectFrom(RECORDS[kind].table as RecordTable)
     .select((e) => e.fn.countAll().as('n'))
     .where('resume_id', '=', resumeId)
     .executeTakeFirstOrThrow();
-  if (Number(row.n) >= MAX_RECORDS) refuse(`最多添加${MAX_RECORDS}个${what}`);
+  if (Number(row.n) >= MAX_RECORDS) refuse(`最多添加${MAX_RECORDS}个${RECORDS[kind].what}`);
 }
 
-/** Adds (no `id`) or changes a project of the member's card; answers its id and new status. */
-export async function saveProject(
+/** Adds (no `id`) or changes a record of the member's card; answers its id and new status. */
+export async function saveRecord<K extends RecordKind>(
   s: Services,
+  kind: K,
   member: number,
-  body: Static<typeof ProjectBody>,
+  body: KindTypes[K]['body'],
 ): Promise<{ id: number; status: number }> {
+  const facts = RECORDS[kind];
   const resumeId = await cardIdOf(s.db, member);
   if (resumeId === undefined) refuse(NO_CARD);
-  const old = body.id ? await ownProject(s.db, member, body.id) : undefined;
-  const c = checkProject(body);
-  const area = await s.db.selectFrom('area').select('name').where('id', '=', c.areaId).executeTakeFirst();
-  if (!area) refuse('所选地区不存在，请重新选择');
+  const old = body.id ? await ownRecord(s.db, kind, member, body.id) : undefined;
+  const c = await facts.check(s.db, body);
   await checkPictures(s.db, c.images, old ? parseImages(old.images) : []);
   const status = await statusOfChange(s);
   const now = nowSeconds();
   const fields = {
     name: c.name,
-    start_time: c.startTime,
-    end_time: c.endTime,
-    area_id: c.areaId,
-    area: area.name,
-    remark: c.remark,
+    ...c.own,
     images: JSON.stringify(c.images),
     status,
     // A changed record is looked at afresh, so an earlier refusal no longer stands.
     reason: '',
     updated_at: now,
   };
+  const table = facts.table as RecordTable;
   return s.db.transaction().execute(async (trx) => {
     if (old) {
-      await trx
-        .updateTable('resume_project')
-        .set(fields)
-        .where('id', '=', old.id)
-        .where('member_id', '=', member)
-        .execute();
+      await trx.updateTable(table).set(fields).where('id', '=', old.id).where('member_id', '=', member).execute();
       return { id: old.id, status };
     }
     // Records added together, on any process, count one another.
     await lockKey(trx, s.dialect, `card-records:${resumeId}`);
-    await roomFor(trx, 'resume_project', resumeId, '项目经验');
+    await roomFor(trx, kind, resumeId);
     const row = await trx
-      .insertInto('resume_project')
-      .values({ ...fields, resume_id: resumeId, member_id: member, created_at: now })
+      .insertInto(table)
+      .values({ ...fields, resume_id: resumeId, member_id: member, created_at: now } as Insertable<DB[RecordTable]>)
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, status };
   });
 }
 
-export async function saveCert(
-  s: Services,
-  member: number,
-  body: Static<typeof CertBody>,
-): Promise<{ id: number; status: number }> {
-  const resumeId = await cardIdOf(s.db, member);
-  if (resumeId === undefined) refuse(NO_CARD);
-  const old = body.id ? await ownCert(s.db, member, body.id) : undefined;
-  const c = checkCert(body);
-  await checkPictures(s.db, c.images, old ? parseImages(old.images) : []);
-  const status = await statusOfChange(s);
-  const now = nowSeconds();
-  const fields = {
-    name: c.name,
-    start_time: c.startTime,
-    images: JSON.stringify(c.images),
-    status,
-    reason: '',
-    updated_at: now,
-  };
-  return s.db.transaction().execute(async (trx) => {
-    if (old) {
-      await trx
-        .updateTable('resume_cert')
-        .set(fields)
-        .where('id', '=', old.id)
-        .where('member_id', '=', member)
-        .execute();
-      return { id: old.id, status };
-    }
-    await lockKey(trx, s.dialect, `card-records:${resumeId}`);
-    await roomFor(trx, 'resume_cert', resumeId, '技能证书');
-    const row = await trx
-      .insertInto('resume_cert')
-      .values({ ...fields, resume_id: resumeId, member_id: member, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, status };
-  });
-}
-
-export async function deleteRecord(
-  s: Services,
-  table: 'resume_project' | 'resume_cert',
-  member: number,
-  id: number,
-): Promise<void> {
-  const res = await s.db.deleteFrom(table).where('id', '=', id).where('member_id', '=', member).executeTakeFirst();
+export async function deleteRecord(s: Services, kind: RecordKind, member: number, id: number): Promise<void> {
+  const res = await s.db
+    .deleteFrom(RECORDS[kind].table as RecordTable)
+    .where('id', '=', id)
+    .where('member_id', '=', member)
+    .executeTakeFirst();
   if (Number(res.numDeletedRows) === 0) refuse(NO_RECORD);
 }
 
@@ -345,7 +311,7 @@ export async function reviewRecord(
       const left = await trx.selectFrom(table).select('status').where('id', '=', id).executeTakeFirst();
       refuse(!left ? NO_RECORD : left.status === 0 ? STALE : TAKEN);
     }
-    const what = table === 'resume_project' ? '项目经验' : '技能证书';
+    const what = table === RECORDS.project.table ? RECORDS.project.what : RECORDS.cert.what;
     await writeMessage(trx, {
       memberId: row.member_id,
       title: decision.passed ? `${what}审核通过` : `${what}审核未通过`,
