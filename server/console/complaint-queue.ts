@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { QUEUES, type QueueItemData } from '../../contract/admin.js';
 import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
+import { onePage } from '../db/paging.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore } from '../ledger/ledger.js';
 import { takeDown } from '../listings/write.js';
@@ -14,20 +15,22 @@ import { writeMessage } from '../messages/write.js';
 import { writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
 import type { Services } from '../services.js';
-import { memberSection, reviewed, rowOf, titleOf, toSection } from './listing-queue.js';
-import { type Decision, escapeLike, type QueueFilter, type QueueSource, stamp, TAKEN } from './queue.js';
+import { reviewed, rowOf, titleOf } from './listing-queue.js';
+import {
+  backlog,
+  type Decision,
+  likeOf,
+  memberSection,
+  pictures,
+  type QueueFilter,
+  type QueueSource,
+  stamp,
+  TAKEN,
+  toSection,
+} from './queue.js';
 
 export const REFUND_MEMO = '投诉成立，退还积分';
 const STATES: Record<number, string> = { 0: '待处理', 1: '投诉成立', 2: '已驳回' };
-
-function pictures(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 async function reportOf(s: Services, id: number) {
   return s.db.selectFrom('report').selectAll().where('id', '=', id).executeTakeFirst();
@@ -161,7 +164,7 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
 }
 
 function open(s: Services, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
-  const like = f.keyword.trim() ? `%${escapeLike(f.keyword.trim())}%` : '';
+  const like = likeOf(f.keyword);
   return s.db
     .selectFrom('report')
     .where('state', '=', 0)
@@ -170,11 +173,8 @@ function open(s: Services, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
 }
 
 async function list(s: Services, f: QueueFilter) {
-  const [count, rows] = await Promise.all([
-    open(s, f)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    open(s, f)
+  const { total, rows } = await onePage(open(s, f), f, (q) =>
+    q
       .leftJoin('member', 'member.id', 'report.member_id')
       .select([
         'report.id',
@@ -186,13 +186,10 @@ async function list(s: Services, f: QueueFilter) {
         'member.nickname',
       ])
       .orderBy('report.created_at')
-      .orderBy('report.id')
-      .limit(f.size)
-      .offset((f.page - 1) * f.size)
-      .execute(),
-  ]);
+      .orderBy('report.id'),
+  );
   return {
-    total: Number(count.n),
+    total,
     items: rows.map((r) => ({
       id: Number(r.id),
       kind: r.kind,
@@ -206,11 +203,6 @@ async function list(s: Services, f: QueueFilter) {
   };
 }
 
-async function count(s: Services) {
-  const row = await open(s, { kind: '', keyword: '' })
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), oldest: Number(row.oldest ?? 0) };
-}
+const count = (s: Services) => backlog(open(s, { kind: '', keyword: '' }), 'created_at');
 
 export const complaintQueue: QueueSource = { info: QUEUES.complaint, count, list, item, decide };

@@ -3,10 +3,10 @@
  * live, refusing sets -1 with the reason; the publisher gets a message either way. A record that
  * comes back after an edit shows what changed since it was last passed.
  */
-import { createHash } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { QUEUES, type QueueItemData, type SectionData } from '../../contract/admin.js';
+import { QUEUES, type QueueItemData } from '../../contract/admin.js';
 import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
+import { onePage } from '../db/paging.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { listingsChanged } from '../listings/cache.js';
@@ -15,21 +15,27 @@ import { writeMessage } from '../messages/write.js';
 import { lastAudit, writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
 import type { Services } from '../services.js';
-import { type Decision, escapeLike, type QueueFilter, type QueueSource, STALE, stamp, TAKEN } from './queue.js';
+import {
+  backlog,
+  type Decision,
+  decidedBefore,
+  likeOf,
+  memberNames,
+  pictures,
+  publisherSection,
+  type QueueFilter,
+  type QueueSource,
+  STALE,
+  stamp,
+  TAKEN,
+  toSection,
+  versionOf,
+} from './queue.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
 const STATUS_WORDS: Record<number, string> = { 0: '待审核', 1: '已通过', [-1]: '未通过', 2: '已结束' };
 const GENDER = ['未知', '男', '女'];
-
-function pictures(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** The row of a listing or worker card; `lock` holds it for the transaction (PostgreSQL; SQLite writes one at a time). */
 export async function rowOf(db: Db, kind: KindKey, id: number, lock = false) {
@@ -110,37 +116,6 @@ export async function reviewed(
     [KINDS[kind].categories === 'trade' ? '工种' : '行业']: catNames.join('、'),
   });
   return { fields, pictures: pictures(r.images) };
-}
-
-function versionOf(snap: { fields: Record<string, string>; pictures: string[] }): string {
-  return createHash('sha256').update(JSON.stringify(snap)).digest('hex').slice(0, 16);
-}
-
-export function toSection(title: string, fields: Record<string, string>, pics: string[] = []): SectionData {
-  return {
-    title,
-    fields: Object.entries(fields).map(([label, value]) => ({ label, value: value ?? '' })),
-    pictures: pics,
-  };
-}
-
-export async function memberSection(title: string, db: Db, memberId: number): Promise<SectionData> {
-  return { ...(await publisherSection(db, memberId)), title };
-}
-
-export async function publisherSection(db: Db, memberId: number): Promise<SectionData> {
-  const m = await db
-    .selectFrom('member')
-    .select(['id', 'nickname', 'mobile', 'is_real', 'is_company', 'status'])
-    .where('id', '=', memberId)
-    .executeTakeFirst();
-  return toSection('发布者', {
-    会员ID: String(memberId),
-    昵称: m?.nickname ?? '',
-    手机号: m?.mobile ?? '',
-    认证: [m?.is_real ? '已实名' : '未实名', m?.is_company ? '已企业认证' : ''].filter(Boolean).join('，'),
-    账号状态: m?.status === 1 ? '正常' : m?.status === 2 ? '已禁用' : '已注销',
-  });
 }
 
 export function titleOf(kind: KindKey, r: any): string {
@@ -249,7 +224,7 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
 }
 
 function waiting(db: Kysely<DB>, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
-  const like = f.keyword.trim() ? `%${escapeLike(f.keyword.trim())}%` : '';
+  const like = likeOf(f.keyword);
   const posts = db
     .selectFrom('listing')
     .select(['id', sql<string>`kind`.as('kind'), 'title', 'member_id', 'updated_at'])
@@ -269,37 +244,18 @@ function waiting(db: Kysely<DB>, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
 }
 
 async function list(s: Services, f: QueueFilter) {
-  const base = waiting(s.db, f);
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .selectAll()
-      .orderBy('updated_at')
-      .orderBy('id')
-      .limit(f.size)
-      .offset((f.page - 1) * f.size)
-      .execute(),
-  ]);
-  const memberIds = [...new Set(rows.map((r) => Number(r.member_id)))];
-  const members = memberIds.length
-    ? await s.db.selectFrom('member').select(['id', 'nickname']).where('id', 'in', memberIds).execute()
-    : [];
-  const names = new Map(members.map((m) => [Number(m.id), m.nickname]));
-  const decided = rows.length
-    ? await s.db
-        .selectFrom('audit_log')
-        .select(['target_kind', 'target_id'])
-        .where('action', 'in', ['listing.pass', 'listing.refuse'])
-        .where(
-          'target_id',
-          'in',
-          rows.map((r) => Number(r.id)),
-        )
-        .execute()
-    : [];
-  const again = new Set(decided.map((a) => `${a.target_kind}:${a.target_id}`));
+  const { total, rows } = await onePage(waiting(s.db, f), f, (q) => q.selectAll().orderBy('updated_at').orderBy('id'));
+  const names = await memberNames(
+    s.db,
+    rows.map((r) => Number(r.member_id)),
+  );
+  const again = await decidedBefore(
+    s.db,
+    ['listing.pass', 'listing.refuse'],
+    rows.map((r) => Number(r.id)),
+  );
   return {
-    total: Number(count.n),
+    total,
     items: rows.map((r) => {
       const kind = r.kind as KindKey;
       return {
@@ -316,11 +272,6 @@ async function list(s: Services, f: QueueFilter) {
   };
 }
 
-async function count(s: Services) {
-  const row = await waiting(s.db, { kind: '', keyword: '' })
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('updated_at').as('oldest')])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), oldest: Number(row.oldest ?? 0) };
-}
+const count = (s: Services) => backlog(waiting(s.db, { kind: '', keyword: '' }), 'updated_at');
 
 export const listingQueue: QueueSource = { info: QUEUES.listing, count, list, item, decide };

@@ -12,8 +12,8 @@ import { writeMessage } from '../messages/write.js';
 import { writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
 import type { Services } from '../services.js';
-import { rowOf, titleOf, toSection } from './listing-queue.js';
-import { escapeLike } from './queue.js';
+import { rowOf, titleOf } from './listing-queue.js';
+import { escapeLike, toSection } from './queue.js';
 
 export const BANNED = 2;
 

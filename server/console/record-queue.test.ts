@@ -93,6 +93,21 @@ describe.each(dialects)('the project and certificate queue on $name', ({ name })
     expect(refused).toMatchObject({ code: 0, msg: '页面已过期，请刷新后重试' });
   });
 
+  it('counts the records waiting and dates the queue by the one waiting longest', async () => {
+    const who = await worker();
+    const cert = await saved(who, 'cert', CERT);
+    const waiting = async () => (await reviewer.call('queueCounts')).data.find((q) => q.queue === 'record');
+    const before = await waiting();
+    // Older than anything the other tests saved, so it alone dates the queue.
+    await db().updateTable('resume_cert').set({ updated_at: 1000 }).where('id', '=', cert).execute();
+    await saved(who, 'project', PROJECT);
+    expect(await waiting()).toMatchObject({ count: (before?.count ?? 0) + 1, oldest: 1000 });
+    await db().updateTable('resume').set({ deleted: 1 }).where('id', '=', who.card).execute();
+    const after = await waiting();
+    expect(after?.count).toBe((before?.count ?? 0) - 1);
+    expect(after?.oldest).not.toBe(1000);
+  });
+
   it('shows a waiting project with its pictures and card, and a pass puts it on the card for visitors', async () => {
     const who = await worker();
     const pictures = await issued(t, who.id, 2);

@@ -3,9 +3,9 @@
  * decision goes through the worker's own review, which moves the record to 1 or -1 and tells the
  * card's owner; a record that comes back after an edit shows what changed since it last passed.
  */
-import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import { QUEUES, type QueueItemData, RECORD_KINDS } from '../../contract/admin.js';
+import { onePage } from '../db/paging.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { parseImages } from '../listings/stored.js';
@@ -14,8 +14,19 @@ import type { SignedOperator } from '../operators/sessions.js';
 import type { Services } from '../services.js';
 import { stampDay } from '../worker/dates.js';
 import { NO_REASON, NO_RECORD, RECORDS, type RecordKind, type RecordRow, reviewRecord } from '../worker/records.js';
-import { memberSection, toSection } from './listing-queue.js';
-import { type Decision, escapeLike, type QueueFilter, type QueueSource, STALE, stamp } from './queue.js';
+import {
+  backlog,
+  type Decision,
+  decidedBefore,
+  likeOf,
+  memberSection,
+  type QueueFilter,
+  type QueueSource,
+  STALE,
+  stamp,
+  toSection,
+  versionOf,
+} from './queue.js';
 
 const WORDS = Object.fromEntries(RECORD_KINDS.map((k) => [k.key, k.word])) as Record<RecordKind, string>;
 const STATES: Record<number, string> = { 0: '待审核', 1: '已通过', [-1]: '未通过' };
@@ -44,14 +55,6 @@ function reviewed(kind: RecordKind, r: RecordRow): { fields: Record<string, stri
     },
     pictures,
   };
-}
-
-/** The record as seen; the owner's save stamps it, so a save in between gives another version. */
-function versionOf(snap: ReturnType<typeof reviewed>, r: RecordRow): string {
-  return createHash('sha256')
-    .update(JSON.stringify([snap, Number(r.updated_at)]))
-    .digest('hex')
-    .slice(0, 16);
 }
 
 async function cardSection(s: Services, resumeId: number) {
@@ -92,7 +95,7 @@ async function item(s: Services, kind: string, id: number): Promise<QueueItemDat
     kind: k,
     title: `${WORDS[k]}：${r.name}`,
     open: r.status === 0 ? 1 : 0,
-    version: versionOf(snap, r),
+    version: versionOf([snap, Number(r.updated_at)]),
     sections: [
       toSection(WORDS[k], snap.fields, snap.pictures),
       toSection('审核', {
@@ -115,7 +118,7 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
   const decision = d.verdict === 'pass' ? ({ passed: true } as const) : ({ passed: false, reason } as const);
   await reviewRecord(s.db, RECORDS[k].table, d.id, decision, {
     check: (row) => {
-      if (versionOf(reviewed(k, row), row) !== d.version) refuse(STALE);
+      if (versionOf([reviewed(k, row), Number(row.updated_at)]) !== d.version) refuse(STALE);
     },
     within: (trx, row) =>
       writeAudit(trx, op, {
@@ -131,7 +134,7 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
 
 /** Waiting records of cards that still exist, by the record's name, the card's name or the member's. */
 function waiting(db: Kysely<DB>, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
-  const like = f.keyword.trim() ? `%${escapeLike(f.keyword.trim())}%` : '';
+  const like = likeOf(f.keyword);
   const of = (kind: RecordKind) =>
     db
       // Only the columns both tables share are read, so either reads as the project table.
@@ -159,33 +162,16 @@ function waiting(db: Kysely<DB>, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
 }
 
 async function list(s: Services, f: QueueFilter) {
-  const base = waiting(s.db, f);
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .selectAll()
-      .orderBy('updated_at')
-      .orderBy('kind')
-      .orderBy('id')
-      .limit(f.size)
-      .offset((f.page - 1) * f.size)
-      .execute(),
-  ]);
-  const decided = rows.length
-    ? await s.db
-        .selectFrom('audit_log')
-        .select(['target_kind', 'target_id'])
-        .where('action', 'in', ['record.pass', 'record.refuse'])
-        .where(
-          'target_id',
-          'in',
-          rows.map((r) => Number(r.id)),
-        )
-        .execute()
-    : [];
-  const again = new Set(decided.map((a) => `${a.target_kind}:${a.target_id}`));
+  const { total, rows } = await onePage(waiting(s.db, f), f, (q) =>
+    q.selectAll().orderBy('updated_at').orderBy('kind').orderBy('id'),
+  );
+  const again = await decidedBefore(
+    s.db,
+    ['record.pass', 'record.refuse'],
+    rows.map((r) => Number(r.id)),
+  );
   return {
-    total: Number(count.n),
+    total,
     items: rows.map((r) => ({
       id: Number(r.id),
       kind: r.kind,
@@ -200,11 +186,6 @@ async function list(s: Services, f: QueueFilter) {
   };
 }
 
-async function count(s: Services) {
-  const row = await waiting(s.db, { kind: '', keyword: '' })
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('updated_at').as('oldest')])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), oldest: Number(row.oldest ?? 0) };
-}
+const count = (s: Services) => backlog(waiting(s.db, { kind: '', keyword: '' }), 'updated_at');
 
 export const recordQueue: QueueSource = { info: QUEUES.record, count, list, item, decide };

@@ -3,10 +3,10 @@
  * short-lived signed addresses; the decision goes through the verification's own review, which
  * moves the record to 1 or -1, sets the member's badge everywhere it shows and tells him.
  */
-import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { QUEUES, type QueueItemData, VERIFICATION_KINDS } from '../../contract/admin.js';
 import { VERIFY_PASSED, VERIFY_PENDING, VERIFY_REFUSED } from '../../contract/verify.js';
+import { onePage } from '../db/paging.js';
 import { refuse } from '../http/envelope.js';
 import { writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
@@ -14,8 +14,19 @@ import type { Services } from '../services.js';
 import { signedAddress } from '../verification/pictures.js';
 import { GENDER_TEXT, nationName } from '../verification/records.js';
 import { reviewVerification, type Verification } from '../verification/review.js';
-import { memberSection, toSection } from './listing-queue.js';
-import { type Decision, escapeLike, type QueueFilter, type QueueSource, STALE, stamp } from './queue.js';
+import {
+  backlog,
+  type Decision,
+  likeOf,
+  memberNames,
+  memberSection,
+  type QueueFilter,
+  type QueueSource,
+  STALE,
+  stamp,
+  toSection,
+  versionOf,
+} from './queue.js';
 
 const WORDS = Object.fromEntries(VERIFICATION_KINDS.map((k) => [k.key, k.word])) as Record<Verification, string>;
 const STATES: Record<number, string> = {
@@ -58,13 +69,6 @@ async function reviewed(s: Services, kind: Verification, id: number): Promise<Re
   return { row: r, fields: { 企业名称: r.name, 联系人: r.realname, 联系电话: r.mobile }, keys: [r.yyzz] };
 }
 
-function versionOf(v: { fields: Record<string, string>; keys: string[] }): string {
-  return createHash('sha256')
-    .update(JSON.stringify([v.fields, v.keys]))
-    .digest('hex')
-    .slice(0, 16);
-}
-
 async function item(s: Services, kind: string, id: number): Promise<QueueItemData> {
   const k = which(kind);
   const v = await reviewed(s, k, id);
@@ -75,7 +79,7 @@ async function item(s: Services, kind: string, id: number): Promise<QueueItemDat
     kind: k,
     title: `${v.row.realname}的${WORDS[k]}`,
     open: v.row.status === VERIFY_PENDING ? 1 : 0,
-    version: versionOf(v),
+    version: versionOf([v.fields, v.keys]),
     sections: [
       toSection(
         WORDS[k],
@@ -97,7 +101,7 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
   const k = which(d.kind);
   const v = await reviewed(s, k, d.id);
   if (!v) refuse('认证记录不存在');
-  if (versionOf(v) !== d.version) refuse(STALE);
+  if (versionOf([v.fields, v.keys]) !== d.version) refuse(STALE);
   const result = d.verdict === 'pass' ? VERIFY_PASSED : VERIFY_REFUSED;
   await reviewVerification(s, {
     which: k,
@@ -123,7 +127,7 @@ async function decide(s: Services, op: SignedOperator, d: Decision): Promise<str
 }
 
 function waiting(s: Services, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
-  const like = f.keyword.trim() ? `%${escapeLike(f.keyword.trim())}%` : '';
+  const like = likeOf(f.keyword);
   const auth = s.db
     .selectFrom('user_auth')
     .select(['id', sql<string>`'auth'`.as('kind'), 'realname as title', 'member_id', 'updated_at'])
@@ -140,25 +144,13 @@ function waiting(s: Services, f: Pick<QueueFilter, 'kind' | 'keyword'>) {
 }
 
 async function list(s: Services, f: QueueFilter) {
-  const base = waiting(s, f);
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .selectAll()
-      .orderBy('updated_at')
-      .orderBy('id')
-      .limit(f.size)
-      .offset((f.page - 1) * f.size)
-      .execute(),
-  ]);
-  const ids = [...new Set(rows.map((r) => Number(r.member_id)))];
-  const names = new Map(
-    (ids.length ? await s.db.selectFrom('member').select(['id', 'nickname']).where('id', 'in', ids).execute() : []).map(
-      (m) => [Number(m.id), m.nickname],
-    ),
+  const { total, rows } = await onePage(waiting(s, f), f, (q) => q.selectAll().orderBy('updated_at').orderBy('id'));
+  const names = await memberNames(
+    s.db,
+    rows.map((r) => Number(r.member_id)),
   );
   return {
-    total: Number(count.n),
+    total,
     items: rows.map((r) => ({
       id: Number(r.id),
       kind: r.kind,
@@ -172,11 +164,6 @@ async function list(s: Services, f: QueueFilter) {
   };
 }
 
-async function count(s: Services) {
-  const row = await waiting(s, { kind: '', keyword: '' })
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('updated_at').as('oldest')])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), oldest: Number(row.oldest ?? 0) };
-}
+const count = (s: Services) => backlog(waiting(s, { kind: '', keyword: '' }), 'updated_at');
 
 export const verificationQueue: QueueSource = { info: QUEUES.verification, count, list, item, decide };
