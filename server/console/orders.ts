@@ -4,6 +4,7 @@
  */
 import { type SelectQueryBuilder, sql } from 'kysely';
 import type { AdminBody, AdminData } from '../../contract/admin.js';
+import { onePage } from '../db/paging.js';
 import type { DB } from '../db/schema.js';
 import { type GatewayName, gatewaysOf } from '../gateways/payment.js';
 import { refuse } from '../http/envelope.js';
@@ -158,17 +159,9 @@ export async function refusedNotices(
   f: AdminBody<'refusedNotices'>,
 ): Promise<AdminData<'refusedNotices'>> {
   const q = s.db.selectFrom('pay_notice_refusal').$if(!!f.gateway, (q) => q.where('gateway', '=', f.gateway));
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(f.size)
-      .offset((f.page - 1) * f.size)
-      .execute(),
-  ]);
+  const { total, rows } = await onePage(q, f, (q) => q.selectAll().orderBy('id', 'desc'));
   return {
-    total: Number(count.n),
+    total,
     items: rows.map((r) => ({ ...r, id: Number(r.id), created_at: Number(r.created_at) })),
   };
 }

@@ -2,6 +2,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { AUDIT_ACTIONS } from '../../contract/admin.js';
 import { nowSeconds } from '../db/connect.js';
+import { onePage } from '../db/paging.js';
 import type { DB } from '../db/schema.js';
 import type { SignedOperator } from './sessions.js';
 import './schema.js';
@@ -53,17 +54,9 @@ export async function listAudit(db: Kysely<DB>, f: AuditFilter) {
   if (f.target_id) q = q.where('target_id', '=', f.target_id);
   if (f.from) q = q.where('created_at', '>=', f.from);
   if (f.to) q = q.where('created_at', '<', f.to);
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(f.size)
-      .offset((f.page - 1) * f.size)
-      .execute(),
-  ]);
+  const { total, rows } = await onePage(q, f, (q) => q.selectAll().orderBy('id', 'desc'));
   return {
-    total: Number(count.n),
+    total,
     items: rows.map((r) => ({
       id: Number(r.id),
       operator_id: Number(r.operator_id),
