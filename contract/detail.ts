@@ -5,6 +5,7 @@
 import { Type } from '@sinclair/typebox';
 import { Empty, type EndpointDef, endpoint, Flag, Id, Nothing, Stamp, Text } from './define';
 import { kindEndpoints, kindOp } from './kinds';
+import { CertRecord, ProjectRecord } from './worker';
 
 export const ById = Type.Object({ id: Id() });
 
@@ -77,32 +78,11 @@ export const ResumeInfo = Type.Object({
   contact_count: Type.Integer(),
 });
 
-export const ResumeProject = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  start_time: Stamp,
-  end_time: Stamp,
-  area: Type.String(),
-  remark: Type.String(),
-  images: Type.Array(Type.String()),
-  /** 0 under review, -1 refused, 1 passed: the owner sees every state, visitors the passed ones. */
-  status: Type.Integer(),
-  reason: Type.String(),
-});
-
-export const ResumeCert = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  start_time: Stamp,
-  images: Type.Array(Type.String()),
-  status: Type.Integer(),
-  reason: Type.String(),
-});
-
 export const ResumeDetail = Type.Object({
   info: ResumeInfo,
-  projects: Type.Array(ResumeProject),
-  certs: Type.Array(ResumeCert),
+  /** Every state for the owner, the passed ones for visitors. */
+  projects: Type.Array(ProjectRecord),
+  certs: Type.Array(CertRecord),
 });
 
 /** The listing's own areas and categories; `area_id` drives the recommendations. */
