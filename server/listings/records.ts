@@ -1,6 +1,6 @@
 /** What the publish and edit screens load: the contact prefill and the owner's record. */
 import type { Static } from '@sinclair/typebox';
-import { KINDS } from '../../contract/kinds.js';
+import { KINDS, type KindKey } from '../../contract/kinds.js';
 import type { OwnerRecord } from '../../contract/publish.js';
 import { CONTACT_NAME_PATTERN, charCount, MOBILE_PATTERN } from '../../contract/rules.js';
 import type { PostKind } from '../db/schema.js';
@@ -59,6 +59,22 @@ export function storedImages(row: { images: string }): string[] {
   return parseImages(row.images);
 }
 
+/** A listing's or card's chosen trades or industries, in the catalogue's order. */
+export async function chosenCategories(db: Services['db'], kind: KindKey, id: number, catalogue: 'trade' | 'industry') {
+  return (
+    db
+      .selectFrom('listing_category')
+      // Both catalogues hold id, name and sort, so under one alias one query reads either.
+      .innerJoin(`${catalogue} as c` as 'trade as c', 'c.id', 'listing_category.category_id')
+      .select(['c.id', 'c.name'])
+      .where('listing_category.kind', '=', kind)
+      .where('listing_category.listing_id', '=', id)
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .execute()
+  );
+}
+
 export async function ownerRecord(
   s: Services,
   kind: PostKind,
@@ -80,25 +96,7 @@ export async function ownerRecord(
     .orderBy('area.id')
     .execute();
   const trades = KINDS[kind].categories === 'trade';
-  const cats = trades
-    ? await s.db
-        .selectFrom('listing_category')
-        .innerJoin('trade', 'trade.id', 'listing_category.category_id')
-        .select(['trade.id', 'trade.name'])
-        .where('listing_category.kind', '=', kind)
-        .where('listing_category.listing_id', '=', id)
-        .orderBy('trade.sort')
-        .orderBy('trade.id')
-        .execute()
-    : await s.db
-        .selectFrom('listing_category')
-        .innerJoin('industry', 'industry.id', 'listing_category.category_id')
-        .select(['industry.id', 'industry.name'])
-        .where('listing_category.kind', '=', kind)
-        .where('listing_category.listing_id', '=', id)
-        .orderBy('industry.sort')
-        .orderBy('industry.id')
-        .execute();
+  const cats = await chosenCategories(s.db, kind, id, trades ? 'trade' : 'industry');
   const list = cats.map((c) => ({ id: c.id, name: c.name }));
   return {
     id: row.id,

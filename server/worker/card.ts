@@ -11,7 +11,7 @@ import { refuse } from '../http/envelope.js';
 import { listingsChanged } from '../listings/cache.js';
 import { areaNames, categoryNames } from '../listings/detail.js';
 import { refreshPrice, refreshText } from '../listings/owner.js';
-import { prefill } from '../listings/records.js';
+import { chosenCategories, prefill } from '../listings/records.js';
 import { checkTrades } from '../listings/refs.js';
 import { statusAfterWrite } from '../listings/settings.js';
 import { GENDER } from '../listings/stored.js';
@@ -45,18 +45,6 @@ async function chosenAreas(s: Services, id: number) {
     .where('listing_area.kind', '=', 'resume')
     .where('listing_area.listing_id', '=', id)
     .orderBy('area.id')
-    .execute();
-}
-
-async function chosenTrades(s: Services, id: number) {
-  return s.db
-    .selectFrom('listing_category')
-    .innerJoin('trade', 'trade.id', 'listing_category.category_id')
-    .select(['trade.id', 'trade.name'])
-    .where('listing_category.kind', '=', 'resume')
-    .where('listing_category.listing_id', '=', id)
-    .orderBy('trade.sort')
-    .orderBy('trade.id')
     .execute();
 }
 
@@ -121,7 +109,10 @@ export async function publishForm(s: Services, member: number): Promise<Static<t
     const { contact } = await prefill(s, member);
     return { area_list: [], clist_list: [], contact };
   }
-  const [areas, trades] = await Promise.all([chosenAreas(s, card.id), chosenTrades(s, card.id)]);
+  const [areas, trades] = await Promise.all([
+    chosenAreas(s, card.id),
+    chosenCategories(s.db, 'resume', card.id, 'trade'),
+  ]);
   return { area_list: areas, clist_list: trades, contact: card.contact };
 }
 
@@ -153,7 +144,7 @@ export async function profileForm(s: Services, member: number): Promise<Static<t
   const card = await ownCard(s, member);
   const [areas, trades, nation, all] = await Promise.all([
     chosenAreas(s, card.id),
-    chosenTrades(s, card.id),
+    chosenCategories(s.db, 'resume', card.id, 'trade'),
     s.db.selectFrom('nation').select('name').where('id', '=', card.nation_id).executeTakeFirst(),
     groups(s),
   ]);
