@@ -32,6 +32,16 @@ export interface RecordRow {
 
 const required = (msg: string): Rule => ({ type: 'required', msg });
 
+/**
+ * A row that must be filled, checked on change and on leaving it; `msg` is what is said when it is
+ * empty (the placeholder unless told), `more` the row's further change rules.
+ */
+const filled = (row: Omit<RecordRow, 'rules' | 'blur'>, msg = row.placeholder, more: Rule[] = []): RecordRow => ({
+  ...row,
+  rules: [required(msg), ...more],
+  blur: [required(msg)],
+});
+
 export const RECORDS = {
   project: {
     paths: {
@@ -47,48 +57,20 @@ export const RECORDS = {
     },
     pictures: PROJECT_PICTURES,
     rows: [
-      {
-        key: 'name',
-        label: '项目名称',
-        placeholder: '请输入项目名称',
-        input: 'text',
-        maxlength: 50,
-        rules: [required('请输入项目名称')],
-        blur: [required('请输入项目名称')],
-      },
-      {
-        key: 'start_time',
-        label: '开工时间',
-        placeholder: '请选择开工时间',
-        input: 'date',
-        rules: [required('请选择开工时间')],
-        blur: [required('请选择开工时间')],
-      },
-      {
-        key: 'end_time',
-        label: '完工时间',
-        placeholder: '请选择完工时间',
-        input: 'date',
-        rules: [required('请选择完工时间')],
-        blur: [required('请选择完工时间')],
-      },
-      {
-        key: 'area',
-        label: '所在地区',
-        placeholder: '请选择所在地区',
-        input: 'area',
-        rules: [required('请选择所在地区')],
-        blur: [required('请选择所在地区')],
-      },
-      {
-        key: 'remark',
-        label: '项目详情',
-        placeholder: '请输入项目详情(最多500字)',
-        input: 'textarea',
-        maxlength: 500,
-        rules: [required('请输入项目详情')],
-        blur: [required('请输入项目详情')],
-      },
+      filled({ key: 'name', label: '项目名称', placeholder: '请输入项目名称', input: 'text', maxlength: 50 }),
+      filled({ key: 'start_time', label: '开工时间', placeholder: '请选择开工时间', input: 'date' }),
+      filled({ key: 'end_time', label: '完工时间', placeholder: '请选择完工时间', input: 'date' }),
+      filled({ key: 'area', label: '所在地区', placeholder: '请选择所在地区', input: 'area' }),
+      filled(
+        {
+          key: 'remark',
+          label: '项目详情',
+          placeholder: '请输入项目详情(最多500字)',
+          input: 'textarea',
+          maxlength: 500,
+        },
+        '请输入项目详情',
+      ),
     ] as readonly RecordRow[],
     confirmEdit: '您确定要修改此项目吗?(可能需要重新审核)',
     confirmDelete: '您确定要删除此项目吗?',
@@ -103,23 +85,12 @@ export const RECORDS = {
     routes: { list: '/pages/resume_cert/index', add: '/pages/resume_cert/add', edit: '/pages/resume_cert/edit' },
     pictures: CERT_PICTURES,
     rows: [
-      {
-        key: 'name',
-        label: '证书名称',
-        placeholder: '请输入证书名称',
-        input: 'text',
-        maxlength: 50,
-        rules: [required('请输入证书名称'), { type: 'min', n: 2, msg: '证书名称不能少于2个字符' }],
-        blur: [required('请输入证书名称')],
-      },
-      {
-        key: 'start_time',
-        label: '领证时间',
-        placeholder: '请选择领证时间',
-        input: 'date',
-        rules: [required('请选择领证时间')],
-        blur: [required('请选择领证时间')],
-      },
+      filled(
+        { key: 'name', label: '证书名称', placeholder: '请输入证书名称', input: 'text', maxlength: 50 },
+        undefined,
+        [{ type: 'min', n: 2, msg: '证书名称不能少于2个字符' }],
+      ),
+      filled({ key: 'start_time', label: '领证时间', placeholder: '请选择领证时间', input: 'date' }),
     ] as readonly RecordRow[],
     confirmEdit: '您确定要修改此证书吗?(可能需要重新审核)',
     confirmDelete: '您确定要删除此证书吗?',
