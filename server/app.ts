@@ -13,6 +13,7 @@ import { installReplyCheck } from './http/conform.js';
 import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
 import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonParser } from './http/errors.js';
+import { GroupCommit } from './ledger/group-commit.js';
 import { modules } from './modules/index.js';
 import { serveConsole } from './operators/static.js';
 import type { Config, Services } from './services.js';
@@ -133,6 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { verbose: true, coerceTypes: true, removeAdditional: true, useDefaults: true } },
   });
   const closers: Array<() => Promise<void>> = [];
+  const metrics = new Metrics();
   const services: Services = {
     store,
     db: store.db,
@@ -146,7 +148,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       privateDir: config.privateDir,
       env: config.env,
     }),
-    metrics: new Metrics(),
+    metrics,
+    money: new GroupCommit(store.db, 64, (n) => metrics.moneyGroup.observe(n)),
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('services', services);
@@ -220,6 +223,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   app.addHook('onClose', async () => {
+    // Requests still in a money group are answered before the store goes.
+    await services.money.whenIdle();
     for (const fn of closers) await fn();
     if (!options.store) await store.close();
   });

@@ -4,6 +4,7 @@ import type { Dialect, Store } from './db/connect.js';
 import type { DB } from './db/schema.js';
 import type { StorageGateway } from './gateways/storage.js';
 import type { Metrics } from './health/metrics.js';
+import type { GroupCommit } from './ledger/group-commit.js';
 import type { Settings } from './settings.js';
 
 export interface Config {
@@ -54,6 +55,8 @@ export interface Services {
   storage: StorageGateway;
   /** Prometheus counters of this process. */
   metrics: Metrics;
+  /** Commits concurrent money transactions (unlocks) in groups; each caller waits for its commit. */
+  money: GroupCommit;
   /** Work to finish before the process exits (flushing coalesced writes). Run in order on close. */
   onClose(fn: () => Promise<void>): void;
 }

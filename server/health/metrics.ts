@@ -13,6 +13,7 @@ export class Metrics {
   readonly latency: Histogram<'method' | 'route'>;
   readonly errors: Counter<'route'>;
   readonly heartbeatFlush: Histogram;
+  readonly moneyGroup: Histogram;
 
   constructor() {
     const registers = [this.registry];
@@ -40,6 +41,12 @@ export class Metrics {
       name: 'heartbeat_flush_members',
       help: 'Members written per heartbeat flush',
       buckets: [1, 10, 100, 1000, 10000, 100000],
+      registers,
+    });
+    this.moneyGroup = new Histogram({
+      name: 'money_commit_group_size',
+      help: 'Money transactions committed together in one database transaction',
+      buckets: [1, 2, 4, 8, 16, 32, 64],
       registers,
     });
   }

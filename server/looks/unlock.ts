@@ -47,15 +47,17 @@ export interface UnlockResult {
 
 /**
  * Unlocks a contact for a member. The look row, the debit and the owner's message commit
- * together. The look's unique key decides who pays: a concurrent second unlock by the same member
- * finds the row (on PostgreSQL it waits for the first to commit) and gets the contact for nothing.
+ * together, in the group of unlocks that arrived with it; the contact is handed out only once that
+ * group has committed. The look's unique key decides who pays: a concurrent second unlock by the
+ * same member finds the row (on PostgreSQL it waits for the first to commit) and gets the contact
+ * for nothing.
  */
 export async function unlock(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
   const t = await visibleTarget(s.db, kind, id, member);
   const open = { contact: t.contact, address: t.address, nickname: t.nickname };
   if (t.member_id === member) return { ...open, charged: 0 };
   const price = await lookPrice(s, kind);
-  const charged = await s.db.transaction().execute(async (trx) => {
+  const charged = await s.money.run(async (trx) => {
     const now = nowSeconds();
     const inserted = await trx
       .insertInto('look')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { nowSeconds } from '../db/connect.js';
@@ -307,6 +308,60 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
         const looks = await db().selectFrom('look').select('id').where('member_id', '=', m.id).execute();
         expect(looks).toHaveLength(affordable);
       }
+    });
+  });
+
+  describe('unlocks committed together', () => {
+    // A message to this owner breaks inside the database, after the unlocker's debit was written.
+    const breakMessagesTo = (owner: number) =>
+      name === 'sqlite'
+        ? [
+            sql`CREATE TRIGGER no_message BEFORE INSERT ON message WHEN NEW.member_id = ${sql.lit(owner)}
+                BEGIN SELECT RAISE(ABORT, 'message refused'); END`,
+          ]
+        : [
+            sql`CREATE FUNCTION no_message() RETURNS trigger AS $$ BEGIN
+                IF NEW.member_id = ${sql.lit(owner)} THEN RAISE EXCEPTION 'message refused'; END IF;
+                RETURN NEW; END $$ LANGUAGE plpgsql`,
+            sql`CREATE TRIGGER no_message BEFORE INSERT ON message FOR EACH ROW EXECUTE FUNCTION no_message()`,
+          ];
+    const mendMessages =
+      name === 'sqlite'
+        ? [sql`DROP TRIGGER no_message`]
+        : [sql`DROP TRIGGER no_message ON message`, sql`DROP FUNCTION no_message()`];
+
+    it('fails only the unlock that broke, undoing its debit, while its group commits', async () => {
+      const owner = await member(db());
+      const broken = await member(db());
+      const ids = await Promise.all([1, 2, 3].map(() => listing(db(), owner.id)));
+      const trap = await listing(db(), broken.id);
+      const buyers = await Promise.all([40, 40, 15].map((score) => member(db(), { score })));
+      const groupsBefore = (await t.app.services.metrics.moneyGroup.get()).values;
+      const countOf = (v: typeof groupsBefore) => v.find((x) => x.metricName?.endsWith('_count'))?.value ?? 0;
+      for (const q of breakMessagesTo(broken.id)) await q.execute(db());
+      try {
+        const asks = buyers.flatMap((b) => [...ids, trap].map((id) => ({ b, id })));
+        const replies = await Promise.all(asks.map(({ b, id }) => t.post('/api/learnart_look/add', { id }, b.headers)));
+        for (const [i, { b, id }] of asks.entries()) {
+          if (id !== trap) continue;
+          // The one with 15 points may be short by then instead.
+          if (b === buyers[2]) expect(replies[i].code).toBe(0);
+          else expect(replies[i]).toMatchObject({ code: 0, msg: '服务繁忙，请稍后再试' });
+        }
+        const groups = countOf((await t.app.services.metrics.moneyGroup.get()).values) - countOf(groupsBefore);
+        expect(groups).toBeLessThan(asks.length);
+      } finally {
+        for (const q of mendMessages) await q.execute(db());
+      }
+      for (const [i, b] of buyers.entries()) {
+        const l = await ledger(db(), b.id);
+        expect(l.score).toBe(l.sum);
+        const looks = await db().selectFrom('look').select('listing_id').where('member_id', '=', b.id).execute();
+        expect(looks.map((r) => r.listing_id)).not.toContain(trap);
+        expect(l.score).toBe([40, 40, 15][i] - 10 * looks.length);
+        expect(looks).toHaveLength(i < 2 ? 3 : 1);
+      }
+      expect(await db().selectFrom('message').select('id').where('member_id', '=', owner.id).execute()).toHaveLength(7);
     });
   });
 

@@ -1,0 +1,118 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../db/connect.js';
+import { migrate } from '../db/migrate.js';
+import { Refusal } from '../http/envelope.js';
+import { ledger, member } from '../test/fixtures.js';
+import { dialects, freshStore } from '../test/support.js';
+import { GroupCommit } from './group-commit.js';
+import { applyScore, chargeScore } from './ledger.js';
+
+describe.each(dialects)('group commit of money transactions on $name', ({ name }) => {
+  let store: Store & { url: string; drop(): Promise<void> };
+  // SQLite in memory has no second connection to look through: a file stands in for the service's.
+  let dir = '';
+
+  beforeAll(async () => {
+    if (name === 'sqlite') {
+      dir = mkdtempSync(join(tmpdir(), 'vendrilo-group-'));
+      const url = `sqlite:${join(dir, 'money.db')}`;
+      const s = openStore(url);
+      store = { ...s, url, drop: () => s.close() };
+    } else {
+      store = await freshStore(name);
+    }
+    await migrate(store.db, store.dialect);
+  });
+  afterAll(async () => {
+    await store.drop();
+  });
+
+  it('commits a burst in one group where a short balance and a broken constraint fail alone', async () => {
+    const sizes: number[] = [];
+    const money = new GroupCommit(store.db, 64, (n) => sizes.push(n));
+    const rich = await member(store.db, { score: 100 });
+    const poor = await member(store.db, { score: 5 });
+    const taken = await applyScore(store.db, { memberId: rich.id, change: 1, memo: 'seed' });
+    if (!taken.ok) throw new Error('seed entry refused');
+
+    const debit = (id: number, n: number, ref: string) => (trx: Parameters<typeof chargeScore>[0]) =>
+      chargeScore(trx, { memberId: id, change: -n, memo: 'debit', ref });
+    const cases = [
+      { work: debit(rich.id, 10, 'g:1'), fails: null },
+      { work: debit(poor.id, 10, 'g:2'), fails: '积分不足，请先充值' },
+      { work: debit(rich.id, 20, 'g:3'), fails: null },
+      {
+        // The debit lands, then the ledger row collides with an existing key: both must go.
+        work: async (trx: Parameters<typeof chargeScore>[0]) => {
+          await trx.updateTable('member').set({ score: sql`score - 30` }).where('id', '=', rich.id).execute();
+          await trx
+            .insertInto('score_log')
+            .values({ id: taken.logId, member_id: rich.id, change: -30, after: 0, memo: 'x', created_at: 0 })
+            .execute();
+        },
+        fails: 'constraint',
+      },
+      { work: debit(poor.id, 5, 'g:5'), fails: null },
+      { work: debit(rich.id, 10, 'g:1'), fails: '请勿重复操作' },
+    ];
+    const outcomes = await Promise.allSettled(cases.map((c) => money.run(c.work)));
+
+    for (const [i, c] of cases.entries()) {
+      const o = outcomes[i];
+      if (c.fails === null) expect(o.status).toBe('fulfilled');
+      else if (c.fails === 'constraint') {
+        expect(o.status).toBe('rejected');
+        expect((o as PromiseRejectedResult).reason).not.toBeInstanceOf(Refusal);
+      } else expect((o as PromiseRejectedResult).reason).toMatchObject({ msg: c.fails });
+    }
+    // Every request of the burst was in the first group; the broken one was tried once more alone.
+    expect(sizes[0]).toBe(cases.length);
+    expect(await ledger(store.db, rich.id)).toEqual({ score: 71, sum: 71, rows: 4 });
+    expect(await ledger(store.db, poor.id)).toEqual({ score: 0, sum: 0, rows: 2 });
+  });
+
+  it('keeps the balances equal to the ledger under many concurrent debits and credits', async () => {
+    const money = new GroupCommit(store.db, 8);
+    const members = await Promise.all([0, 15, 40].map((score) => member(store.db, { score })));
+    const changes = [-10, 5, -10, -10, 20, -10, -10, -10];
+    const runs = members.flatMap((m) =>
+      changes.map((change, i) =>
+        money.run((trx) => chargeScore(trx, { memberId: m.id, change, memo: 'mix', ref: `mix:${m.id}:${i}` })),
+      ),
+    );
+    const settled = await Promise.allSettled(runs);
+    for (const [j, m] of members.entries()) {
+      const l = await ledger(store.db, m.id);
+      expect(l.score).toBe(l.sum);
+      expect(l.score).toBeGreaterThanOrEqual(0);
+      const mine = settled.slice(j * changes.length, (j + 1) * changes.length);
+      const booked = mine.filter((o) => o.status === 'fulfilled').length;
+      expect(l.rows).toBe(booked + (m === members[0] ? 0 : 1));
+    }
+  });
+
+  it('answers a request only once its group is visible to another connection', async () => {
+    const money = new GroupCommit(store.db);
+    const m = await member(store.db, { score: 0 });
+    const other = openStore(store.url);
+    try {
+      const seen = await Promise.all(
+        [1, 2, 3].map((n) =>
+          money
+            .run((trx) => chargeScore(trx, { memberId: m.id, change: n, memo: 'credit', ref: `ack:${m.id}:${n}` }))
+            .then(() =>
+              other.db.selectFrom('score_log').select('id').where('ref', '=', `ack:${m.id}:${n}`).executeTakeFirst(),
+            ),
+        ),
+      );
+      expect(seen.every(Boolean)).toBe(true);
+      expect(await ledger(other.db, m.id)).toEqual({ score: 6, sum: 6, rows: 3 });
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,109 @@
+import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { Refusal } from '../http/envelope.js';
+
+/** Work of one request inside a group: it must touch the database through `trx` only. */
+export type GroupWork<T> = (trx: Transaction<DB>) => Promise<T>;
+
+interface Pending {
+  work: GroupWork<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Commits the money transactions of requests that arrive together in one database transaction,
+ * each in a savepoint of its own, so a burst pays for one flush to disk instead of one per request.
+ * A request is answered only after the commit that holds it. One that fails (a short balance, a
+ * constraint) is rolled back to its savepoint and fails alone; the others of its group still commit.
+ *
+ * A group starts on the next turn of the event loop after its first request, so the requests read
+ * from the sockets in the same turn join it; requests that come while a group is committing form the
+ * next one. Work that failed for a reason other than a refusal, or a group that could not commit
+ * (a lock that another process's group holds, a lost connection), is run once more alone in its own
+ * transaction: grouping must never be the cause of a failed request.
+ */
+export class GroupCommit {
+  private queue: Pending[] = [];
+  private draining = false;
+  private idle: Promise<void> = Promise.resolve();
+  private settle: () => void = () => {};
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly maxGroup = 64,
+    /** Sizes of the groups committed, for the metrics. */
+    private readonly onGroup: (size: number) => void = () => {},
+  ) {}
+
+  run<T>(work: GroupWork<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (this.draining) return;
+      this.draining = true;
+      this.idle = new Promise((done) => {
+        this.settle = done;
+      });
+      setImmediate(() => void this.drain());
+    });
+  }
+
+  /** Resolves once every request handed in so far has been answered. */
+  whenIdle(): Promise<void> {
+    return this.idle;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, this.maxGroup);
+      await this.commitGroup(group);
+    }
+    this.draining = false;
+    this.settle();
+  }
+
+  private async commitGroup(group: Pending[]): Promise<void> {
+    const outcomes: Outcome[] = [];
+    let trx: ControlledTransaction<DB> | undefined;
+    try {
+      trx = await this.db.startTransaction().execute();
+      for (const p of group) {
+        const inner = await trx.savepoint('item').execute();
+        try {
+          outcomes.push({ ok: true, value: await p.work(inner) });
+        } catch (error) {
+          await inner.rollbackToSavepoint('item').execute();
+          outcomes.push({ ok: false, error });
+        }
+        await inner.releaseSavepoint('item').execute();
+      }
+      await trx.commit().execute();
+    } catch {
+      // Nothing of this group was kept.
+      if (trx && !trx.isCommitted && !trx.isRolledBack)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
+      for (const p of group) await this.alone(p);
+      return;
+    }
+    this.onGroup(group.length);
+    for (const [i, p] of group.entries()) {
+      const o = outcomes[i];
+      if (o.ok) p.resolve(o.value);
+      else if (o.error instanceof Refusal) p.reject(o.error);
+      else await this.alone(p);
+    }
+  }
+
+  private async alone(p: Pending): Promise<void> {
+    try {
+      p.resolve(await this.db.transaction().execute(p.work));
+    } catch (error) {
+      p.reject(error);
+    }
+  }
+}
