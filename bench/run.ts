@@ -25,7 +25,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { serviceArgs } from '../scripts/service.mjs';
+import { ensureService, serviceArgs } from '../scripts/service.mjs';
 import { dashboardLanes } from './dashboard.js';
 import { firstLoadBench } from './first-load.js';
 import { hostileLane } from './hostile.js';
@@ -384,6 +384,8 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
   }
 }
 
+// The service is measured as `npm start` runs it: from its build.
+if (!(await ensureService())) process.exit(1);
 const started = new Date();
 const loadBefore = loadavg();
 if (ONLY !== 'postgres') await lane('SQLite', async () => scratchSqlite());

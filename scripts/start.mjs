@@ -1,9 +1,9 @@
-// `npm start`: build the app when its sources are newer than the build, then run the service, which
-// migrates and seeds the database and serves app, API and uploads on one port.
+// `npm start`: build the app and the service when their sources are newer than their builds, then
+// run the service, which migrates and seeds the database and serves app, API and uploads on one port.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { serviceArgs } from './service.mjs';
+import { ensureService, serviceArgs } from './service.mjs';
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -44,6 +44,8 @@ if (!process.env.APP_DIR && (stale(built) || stale(consoleBuilt))) {
     );
   }
 }
+
+if (!(await ensureService())) process.exit(1);
 
 const child = spawn(process.execPath, serviceArgs(), {
   stdio: 'inherit',

@@ -8,7 +8,7 @@ import { migrate } from '../db/migrate.js';
 import { Refusal } from '../http/envelope.js';
 import { ledger, member } from '../test/fixtures.js';
 import { dialects, freshStore } from '../test/support.js';
-import { GroupCommit } from './group-commit.js';
+import { GroupCommit, type GroupWork } from './group-commit.js';
 import { applyScore, chargeScore } from './ledger.js';
 
 describe.each(dialects)('group commit of money transactions on $name', ({ name }) => {
@@ -41,7 +41,7 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
 
     const debit = (id: number, n: number, ref: string) => (trx: Parameters<typeof chargeScore>[0]) =>
       chargeScore(trx, { memberId: id, change: -n, memo: 'debit', ref });
-    const cases = [
+    const cases: Array<{ work: GroupWork<unknown>; fails: string | null }> = [
       { work: debit(rich.id, 10, 'g:1'), fails: null },
       { work: debit(poor.id, 10, 'g:2'), fails: '积分不足，请先充值' },
       { work: debit(rich.id, 20, 'g:3'), fails: null },
