@@ -149,7 +149,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       env: config.env,
     }),
     metrics,
-    money: new GroupCommit(store.db, 64, (n) => metrics.moneyGroup.observe(n)),
+    money: new GroupCommit(store.db, {
+      lanes: store.dialect === 'postgres' ? 4 : 1,
+      onGroup: (n) => metrics.moneyGroup.observe(n),
+    }),
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('services', services);

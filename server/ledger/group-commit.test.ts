@@ -33,7 +33,7 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
 
   it('commits a burst in one group where a short balance and a broken constraint fail alone', async () => {
     const sizes: number[] = [];
-    const money = new GroupCommit(store.db, 64, (n) => sizes.push(n));
+    const money = new GroupCommit(store.db, { onGroup: (n) => sizes.push(n) });
     const rich = await member(store.db, { score: 100 });
     const poor = await member(store.db, { score: 5 });
     const taken = await applyScore(store.db, { memberId: rich.id, change: 1, memo: 'seed' });
@@ -76,12 +76,12 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
   });
 
   it('keeps the balances equal to the ledger under many concurrent debits and credits', async () => {
-    const money = new GroupCommit(store.db, 8);
+    const money = new GroupCommit(store.db, { maxGroup: 8, lanes: name === 'postgres' ? 3 : 1 });
     const members = await Promise.all([0, 15, 40].map((score) => member(store.db, { score })));
     const changes = [-10, 5, -10, -10, 20, -10, -10, -10];
     const runs = members.flatMap((m) =>
       changes.map((change, i) =>
-        money.run((trx) => chargeScore(trx, { memberId: m.id, change, memo: 'mix', ref: `mix:${m.id}:${i}` })),
+        money.run((trx) => chargeScore(trx, { memberId: m.id, change, memo: 'mix', ref: `mix:${m.id}:${i}` }), m.id),
       ),
     );
     const settled = await Promise.allSettled(runs);

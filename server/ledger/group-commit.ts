@@ -11,6 +11,11 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+interface Lane {
+  queue: Pending[];
+  draining: boolean;
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
@@ -21,32 +26,49 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  *
  * A group starts on the next turn of the event loop after its first request, so the requests read
  * from the sockets in the same turn join it; requests that come while a group is committing form the
- * next one. Work that failed for a reason other than a refusal, or a group that could not commit
+ * next one. On PostgreSQL several lanes commit groups at once, as the connections allow. Work that failed for a reason other than a refusal, or a group that could not commit
  * (a lock that another process's group holds, a lost connection), is run once more alone in its own
  * transaction: grouping must never be the cause of a failed request.
  */
 export class GroupCommit {
-  private queue: Pending[] = [];
-  private draining = false;
+  private readonly lanes: Lane[];
   private idle: Promise<void> = Promise.resolve();
   private settle: () => void = () => {};
+  private busy = 0;
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly maxGroup = 64,
-    /** Sizes of the groups committed, for the metrics. */
-    private readonly onGroup: (size: number) => void = () => {},
-  ) {}
+    options: {
+      /** Groups committing at once, each on a connection of its own (1 for SQLite's one connection). */
+      lanes?: number;
+      maxGroup?: number;
+      /** Sizes of the groups committed, for the metrics. */
+      onGroup?: (size: number) => void;
+    } = {},
+  ) {
+    this.lanes = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({ queue: [], draining: false }));
+    this.maxGroup = options.maxGroup ?? 64;
+    this.onGroup = options.onGroup ?? (() => {});
+  }
 
-  run<T>(work: GroupWork<T>): Promise<T> {
+  private readonly maxGroup: number;
+  private readonly onGroup: (size: number) => void;
+
+  /**
+   * Runs `work` in the next group. Work of the same `key` (the member whose balance it moves) always
+   * goes to the same lane, so two lanes of this process never wait for each other's row locks.
+   */
+  run<T>(work: GroupWork<T>, key = 0): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      if (this.draining) return;
-      this.draining = true;
-      this.idle = new Promise((done) => {
-        this.settle = done;
-      });
-      setImmediate(() => void this.drain());
+      const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length];
+      lane.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (lane.draining) return;
+      lane.draining = true;
+      if (this.busy++ === 0)
+        this.idle = new Promise((done) => {
+          this.settle = done;
+        });
+      setImmediate(() => void this.drain(lane));
     });
   }
 
@@ -55,13 +77,13 @@ export class GroupCommit {
     return this.idle;
   }
 
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const group = this.queue.splice(0, this.maxGroup);
+  private async drain(lane: Lane): Promise<void> {
+    while (lane.queue.length > 0) {
+      const group = lane.queue.splice(0, this.maxGroup);
       await this.commitGroup(group);
     }
-    this.draining = false;
-    this.settle();
+    lane.draining = false;
+    if (--this.busy === 0) this.settle();
   }
 
   private async commitGroup(group: Pending[]): Promise<void> {

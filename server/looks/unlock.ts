@@ -88,6 +88,6 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
       listingId: id,
     });
     return paid;
-  });
+  }, member);
   return { ...open, charged };
 }
