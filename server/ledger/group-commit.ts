@@ -26,12 +26,15 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  *
  * A group starts on the next turn of the event loop after its first request, so the requests read
  * from the sockets in the same turn join it; requests that come while a group is committing form the
- * next one. On PostgreSQL several lanes commit groups at once, as the connections allow. Work that failed for a reason other than a refusal, or a group that could not commit
- * (a lock that another process's group holds, a lost connection), is run once more alone in its own
- * transaction: grouping must never be the cause of a failed request.
+ * next one. On PostgreSQL several lanes commit groups at once, as the connections allow. Work that
+ * failed for a reason other than a refusal, or a group that could not commit (a lock that another
+ * process's group holds, a lost connection), is run once more alone in its own transaction: grouping
+ * must never be the cause of a failed request.
  */
 export class GroupCommit {
   private readonly lanes: Lane[];
+  private readonly maxGroup: number;
+  private readonly onGroup: (size: number) => void;
   private idle: Promise<void> = Promise.resolve();
   private settle: () => void = () => {};
   private busy = 0;
@@ -50,9 +53,6 @@ export class GroupCommit {
     this.maxGroup = options.maxGroup ?? 64;
     this.onGroup = options.onGroup ?? (() => {});
   }
-
-  private readonly maxGroup: number;
-  private readonly onGroup: (size: number) => void;
 
   /**
    * Runs `work` in the next group. Work of the same `key` (the member whose balance it moves) always
