@@ -2,6 +2,7 @@
 // run the service, which migrates and seeds the database and serves app, API and uploads on one port.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 import { ensureService, serviceArgs } from './service.mjs';
 
@@ -51,5 +52,18 @@ const child = spawn(process.execPath, serviceArgs(), {
   stdio: 'inherit',
   env: { ...process.env, APP_DIR: appDir },
 });
-for (const sig of ['SIGTERM', 'SIGINT']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// A stop asked of us is passed on and is a clean end; a signal from elsewhere (the kernel's out-of-memory
+// killer, a stray kill) is a crash and exits as a shell reports one, 128 + the signal's number.
+const forwarded = new Set();
+for (const sig of ['SIGTERM', 'SIGINT']) {
+  process.on(sig, () => {
+    forwarded.add(sig);
+    child.kill(sig);
+  });
+}
+child.on('exit', (code, signal) => {
+  if (code !== null) process.exit(code);
+  if (signal && forwarded.has(signal)) process.exit(0);
+  console.error(`the service was killed by ${signal}`);
+  process.exit(128 + (osConstants.signals[signal] ?? 0));
+});

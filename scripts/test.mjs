@@ -1,8 +1,13 @@
-// `npm test`: every test, in lanes. The PostgreSQL lane runs when TEST_PG_URL is set, the browser lane
-// when Chromium is found (CHROMIUM_PATH or `chromium` on PATH). REQUIRE_PG=1 / REQUIRE_BROWSER=1 turn a
-// missing lane into a failure instead of a skip. The last line is always "N passed, N failed".
+// `npm test`: every test, in lanes. The lint lane (biome and vue-tsc, as `npm run lint:check`) always
+// runs. The PostgreSQL lane runs when TEST_PG_URL is set and the database answers, the browser lane when
+// Chromium is found (CHROMIUM_PATH, or `chromium` / `chromium-browser` on PATH). REQUIRE_PG=1 /
+// REQUIRE_BROWSER=1 turn a missing lane into a failure instead of a skip. The unit lane runs its files
+// and tests in a shuffled order; TEST_SEED=N repeats the order of an earlier run. The last line is
+// always "N passed, N failed".
 import { execSync, spawnSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import pg from 'pg';
 
 const out = 'test-results';
 mkdirSync(out, { recursive: true });
@@ -60,15 +65,58 @@ function runVitest(name, args, env) {
   }
 }
 
-const pgUrl = process.env.TEST_PG_URL ?? '';
-if (!pgUrl) {
-  const msg = 'PostgreSQL lane skipped: TEST_PG_URL is not set (storage tests ran on SQLite only)';
+function runCheck(name, command, args) {
+  const r = spawnSync(command, args, { stdio: 'inherit' });
+  if (r.status === 0) passed += 1;
+  else {
+    failed += 1;
+    notes.push(`${name} failed (exit ${r.status ?? r.signal}): see the errors above`);
+  }
+}
+
+// Formatting, lint rules and types of app, service and contract: a type error fails CI like a test.
+runCheck('lint:check (biome)', process.execPath, ['node_modules/@biomejs/biome/bin/biome', 'check', '.']);
+runCheck('lint:check (vue-tsc)', process.execPath, [
+  'node_modules/vue-tsc/bin/vue-tsc.js',
+  '--noEmit',
+  '-p',
+  'tsconfig.json',
+]);
+
+/** Why the database at `url` cannot be used, or '' when it answers a query. */
+async function pgProblem(url) {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  try {
+    await c.connect();
+    await c.query('SELECT 1');
+    return '';
+  } catch (err) {
+    return err.message || String(err);
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+let pgUrl = process.env.TEST_PG_URL ?? '';
+let pgSkip = pgUrl ? '' : 'TEST_PG_URL is not set';
+if (pgUrl) {
+  const problem = await pgProblem(pgUrl);
+  if (problem) {
+    pgSkip = `the database at TEST_PG_URL cannot be reached (${problem})`;
+    pgUrl = '';
+  }
+}
+if (pgSkip) {
+  const msg = `PostgreSQL lane skipped: ${pgSkip} (storage tests ran on SQLite only)`;
   if (process.env.REQUIRE_PG === '1') {
     failed += 1;
     notes.push(`${msg}, but REQUIRE_PG=1`);
   } else notes.push(msg);
 }
-runVitest('unit', [], { TEST_PG_URL: pgUrl });
+// No test may lean on rows another test left behind: every run takes a fresh order, told so it can be repeated.
+const seed = /^\d+$/.test(process.env.TEST_SEED ?? '') ? Number(process.env.TEST_SEED) : randomInt(1, 1_000_000);
+notes.push(`Unit lane shuffled with seed ${seed} (TEST_SEED=${seed} npm test repeats its order)`);
+runVitest('unit', ['--sequence.shuffle', `--sequence.seed=${seed}`], { TEST_PG_URL: pgUrl });
 
 const chromium = findChromium();
 if (!chromium) {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,4 +100,60 @@ describe('the service process', () => {
       expect(out).not.toContain('main-test-token');
     },
   );
+});
+
+describe('npm start', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vendrilo-start-'));
+  const running: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+
+  /** `scripts/start.mjs` with a ready app build, once its service listens; `service` is the service's pid. */
+  async function start(name: string): Promise<{ starter: ChildProcess; service: number; exit: Promise<number | null> }> {
+    const port = await freePort();
+    const appDir = join(dir, `app-${name}`);
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Vendrilo</title>');
+    const starter = spawn(process.execPath, ['scripts/start.mjs'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${join(dir, `${name}.db`)}`,
+        UPLOAD_DIR: join(dir, `up-${name}`),
+        APP_DIR: appDir,
+        DEMO: '0',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.push(starter);
+    const exit = new Promise<number | null>((resolve) => starter.on('exit', (code) => resolve(code)));
+    let out = '';
+    starter.stdout!.on('data', (d) => {
+      out += d;
+    });
+    starter.stderr!.on('data', (d) => {
+      out += d;
+    });
+    await Promise.race([
+      expect.poll(() => out, { timeout: 50_000, interval: 100 }).toContain('listening on'),
+      exit.then((code) => Promise.reject(new Error(`npm start ended with ${code} before listening:\n${out}`))),
+    ]);
+    const children = readFileSync(`/proc/${starter.pid}/task/${starter.pid}/children`, 'utf8').trim().split(/\s+/);
+    expect(children).toHaveLength(1);
+    return { starter, service: Number(children[0]), exit };
+  }
+
+  it.each([
+    ['a stop passed on to the service is a clean end', 'SIGTERM', 'starter', 0],
+    ['Ctrl-C is a clean end', 'SIGINT', 'starter', 0],
+    ['a service killed from elsewhere (out of memory) is a failure', 'SIGKILL', 'service', 137],
+  ] as const)('%s', { timeout: 60_000 }, async (_, signal, whom, code) => {
+    const s = await start(`${whom}-${signal}`);
+    if (whom === 'starter') s.starter.kill(signal);
+    else process.kill(s.service, signal);
+    expect(await s.exit).toBe(code);
+  });
 });
