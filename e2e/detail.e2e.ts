@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../server/db/connect';
 import { issueToken } from '../server/http/session';
-import { listing, type Member, member } from '../server/test/fixtures';
+import { listing, type Member, member } from '../server/test/builders';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/passwords';
-import { memberWithToken } from '../server/test/support';
+import { member } from '../server/test/builders';
 import { type Journey, startJourney } from './support';
 
 const DEMO_MOBILE = '13800138000';
@@ -92,7 +92,7 @@ describe('member center journey', () => {
   });
 
   it('a member cancels the account, after first thinking better of it', async () => {
-    const { id, token } = await memberWithToken(j.app, { mobile: '13655557777', nickname: '将离开的人', score: 8 });
+    const { id, token } = await member(j.app, { mobile: '13655557777', nickname: '将离开的人', score: 8 });
     await j.page.evaluate((tk) => localStorage.setItem('token', JSON.stringify(tk)), token);
     await j.open('/pages/my/index');
     await expect.poll(() => nickname().textContent()).toBe('将离开的人');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberWithToken } from '../server/test/support';
+import { member } from '../server/test/builders';
 import { type Journey, PHONE, startJourney } from './support';
 
 const TABS: Array<[string, string]> = [
@@ -38,7 +38,7 @@ describe('the app shell', () => {
 
   it('switches between the five tabs; the current item is green, the middle one raised', async () => {
     // The member tab asks for the member's summary; signed out, it would hand over to the login screen.
-    const { token } = await memberWithToken(j.app);
+    const { token } = await member(j.app);
     await j.page.evaluate((tk) => localStorage.setItem('token', JSON.stringify(tk)), token);
     for (const [path, title] of TABS) {
       await j.screen().locator(`.app-tab[data-tab="${path}"]`).click();
@@ -123,7 +123,7 @@ describe('the app shell', () => {
   it('every route opens with its title', async () => {
     const { routes } = await import('../app/core/routes');
     // Signed in, so that the member's own screens open instead of leading to the login screen.
-    const { token } = await memberWithToken(j.app);
+    const { token } = await member(j.app);
     await j.page.evaluate((tk) => localStorage.setItem('token', JSON.stringify(tk)), token);
     // Read in the page at once: a screen opened without its parameters may leave again by itself.
     for (const r of routes) {

@@ -9,7 +9,8 @@ import { precompress } from '../app/host/precompress.js';
 import { endpoint, Id, Text } from '../contract/define.js';
 import { refuse } from './http/envelope.js';
 import { handle } from './http/route.js';
-import { dialects, memberWithToken, type TestApp, testApp } from './test/support.js';
+import { member } from './test/builders.js';
+import { dialects, type TestApp, testApp } from './test/support.js';
 
 const echo = endpoint(
   'api/test/echo',
@@ -135,7 +136,7 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
 
   describe('the session guard', () => {
     it('lets a valid token through', async () => {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       expect(await t.post('api/test/mine', {}, { token: m.token })).toEqual({
         code: 1,
         msg: '',
@@ -151,7 +152,7 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
       [
         'expired',
         async () => {
-          const m = await memberWithToken(t.app);
+          const m = await member(t.app);
           await t.app.services.db
             .updateTable('session')
             .set({ expires_at: 1000 })
@@ -163,7 +164,7 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
       [
         'of a cancelled member',
         async () => {
-          const m = await memberWithToken(t.app, { status: 0 });
+          const m = await member(t.app, { status: 0 });
           return { token: m.token };
         },
       ],

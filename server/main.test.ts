@@ -110,7 +110,9 @@ describe('npm start', () => {
   });
 
   /** `scripts/start.mjs` with a ready app build, once its service listens; `service` is the service's pid. */
-  async function start(name: string): Promise<{ starter: ChildProcess; service: number; exit: Promise<number | null> }> {
+  async function start(
+    name: string,
+  ): Promise<{ starter: ChildProcess; service: number; exit: Promise<number | null> }> {
     const port = await freePort();
     const appDir = join(dir, `app-${name}`);
     mkdirSync(appDir);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, memberWithToken, type TestApp, testApp } from '../../server/test/support';
+import { member } from '../../server/test/builders';
+import { dialects, type TestApp, testApp } from '../../server/test/support';
 import { createDouble, FAIL } from '../test/double';
 import { launchData, ok } from '../test/replies';
 import type { Api } from './context';
@@ -67,7 +68,7 @@ describe.each(dialects)('global_function and the ApiClient against the service (
   });
 
   it('imgUpload sends the picture with the token and hands over the envelope', async () => {
-    const { token } = await memberWithToken(svc.app);
+    const { token } = await member(svc.app);
     const t = createDouble({ service: svc, token });
     const pic = t.addPicture(PNG);
     const got = await new Promise<any>((resolve, reject) => t.global.imgUpload(pic.path, resolve, reject));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listing, member } from '../../server/test/fixtures';
+import { listing, member } from '../../server/test/builders';
 import { type TestApp, testApp } from '../../server/test/support';
 import { bottomGap } from '../kinds/detail';
 import { createDouble, type Double, fakeTimers, NEVER } from '../test/double';

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
 import { writeListing, writeResume } from '../listings/write.js';
-import { listing, member, resume } from '../test/fixtures.js';
+import { listing, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { SHARE_HEIGHT, SHARE_WIDTH } from './picture.js';
 

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../app.js';
 import { signedOperator } from '../console/fixtures.js';
 import { nowSeconds } from '../db/connect.js';
-import { dialects, freshStore, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { member } from '../test/builders.js';
+import { dialects, freshStore, type TestApp, testApp } from '../test/support.js';
 import {
   endOtherSessions,
   endSession,
@@ -28,7 +29,7 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
     db().selectFrom('session').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
 
   it('issues a random 256-bit token and keeps only its SHA-256', async () => {
-    const { id } = await memberWithToken(t.app);
+    const { id } = await member(t.app);
     const a = await issueToken(db(), id, 'device-1');
     const b = await issueToken(db(), id);
     expect(a).toMatch(/^[0-9a-f]{64}$/);
@@ -47,13 +48,13 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
     ['an unknown token', 'ab'.repeat(32)],
     ['the stored hash itself', 'HASH'],
   ])('verifies %s as nobody', async (_label, token) => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const value = token === 'HASH' ? hashToken(m.token) : token;
     expect(await verifyToken(db(), value)).toBeNull();
   });
 
   it('lets a token lapse at its expiry and extends it with use', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const now = nowSeconds();
     // Used 10 minutes ago: the next use pushes the expiry a full idle period ahead.
     await db()
@@ -72,10 +73,10 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
   afterEach(() => vi.useRealTimers());
 
   it('ends one session, or every other one of the member', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const second = await issueToken(db(), m.id);
     const third = await issueToken(db(), m.id);
-    const other = await memberWithToken(t.app);
+    const other = await member(t.app);
     await endSession(db(), m.token);
     expect(await verifyToken(db(), m.token)).toBeNull();
     expect(await verifyToken(db(), second)).toBe(m.id);
@@ -86,7 +87,7 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
   });
 
   it('refuses the token of a cancelled member', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     await db().updateTable('member').set({ status: 0 }).where('id', '=', m.id).execute();
     expect(await verifyToken(db(), m.token)).toBeNull();
   });
@@ -125,9 +126,9 @@ describe.each(dialects)('held sessions on $name', ({ name }) => {
       'none',
     ],
   ] as const)('ends a held token at once after %s', async (_label, end, keeps) => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const second = await issueToken(db(), m.id);
-    const bystander = await memberWithToken(t.app);
+    const bystander = await member(t.app);
     // All three are held in memory now.
     for (const [token, id] of [
       [m.token, m.id],
@@ -151,7 +152,7 @@ describe.each(dialects)('held sessions on $name', ({ name }) => {
       for (let i = 0; i < 2; i++)
         apps.push(await buildApp({ databaseUrl: url, config: { uploadDir: join(dir, `u${i}`) } }));
       const [here, there] = apps.map((a) => a.services.db);
-      const m = await memberWithToken(apps[0]!);
+      const m = await member(apps[0]!);
       expect(await verifyToken(there!, m.token)).toBe(m.id);
       await endSession(here!, m.token);
       expect(await verifyToken(here!, m.token)).toBeNull();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
-import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { look, member } from '../test/builders.js';
+import { dialects, type TestApp, testApp } from '../test/support.js';
 import { listingsChanged } from './cache.js';
 import { gramsOf, keywordTerms } from './grams.js';
 import { areaAndStreet } from './items.js';
@@ -52,8 +53,8 @@ describe.each(dialects)('browse on $name', ({ name }) => {
 
   beforeAll(async () => {
     t = await testApp(name);
-    owner = await memberWithToken(t.app);
-    visitor = await memberWithToken(t.app);
+    owner = await member(t.app);
+    visitor = await member(t.app);
     const db = t.app.services.db;
     const base = nowSeconds() - 10_000;
     const put = async (key: string, o: Partial<ListingRecord>, i: number) => {
@@ -317,7 +318,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
 
   it('ranks verified publishers ahead and otherwise the latest refresh first', async () => {
     const db = t.app.services.db;
-    const pub = await memberWithToken(t.app);
+    const pub = await member(t.app);
     const a = await writeListing(
       db,
       rec({ kind: 'shifu', memberId: pub.id, title: '认证师傅', categoryIds: [5], refreshTime: 100 }),
@@ -358,17 +359,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
   });
 
   it('never sends a contact; the street address only to its owner or after an unlock', async () => {
-    await t.app.services.db
-      .insertInto('look')
-      .values({
-        kind: 'job',
-        listing_id: ids.深圳水电,
-        member_id: visitor.id,
-        owner_id: owner.id,
-        cost: 0,
-        created_at: nowSeconds(),
-      })
-      .execute();
+    await look(t, 'job', ids.深圳水电, visitor.id, owner.id);
     for (const token of [undefined, visitor.token, owner.token]) {
       const r = await list('job', { area_id: SZ }, token);
       expect(JSON.stringify(r.data)).not.toContain('13800000001');
@@ -406,7 +397,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
 
   it('lists worker cards with their own fields, searchable by trade and name', async () => {
     const db = t.app.services.db;
-    const w = await memberWithToken(t.app);
+    const w = await member(t.app);
     await db
       .updateTable('member')
       .set({ is_real: 1, avatar: 'http://test.local/w.png' })

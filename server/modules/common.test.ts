@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { BUSY } from '../gate.js';
-import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { member } from '../test/builders.js';
+import { dialects, type TestApp, testApp } from '../test/support.js';
 import {
   BROKEN_IMAGE,
   issuedUploads,
@@ -45,17 +46,14 @@ const cameraPhoto = () =>
 
 describe.each(dialects)('api/common on $name', ({ name }) => {
   let t: TestApp;
-  let member: { id: number; token: string };
+  let me: { id: number; token: string };
   beforeAll(async () => {
     t = await testApp(name);
-    member = await memberWithToken(t.app);
+    me = await member(t.app);
   });
   afterAll(() => t.close());
 
-  async function upload(
-    file: { filename?: string; type?: string; bytes: Buffer | string } | null,
-    token = member.token,
-  ) {
+  async function upload(file: { filename?: string; type?: string; bytes: Buffer | string } | null, token = me.token) {
     const body = multipart(
       file ? [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', ...file }] : [{ name: 'note', bytes: 'x' }],
     );
@@ -109,7 +107,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
       expect(meta.orientation ?? 1).toBe(1);
       expect(served.rawPayload.toString('latin1')).not.toContain('secret-owner');
       const row = (await uploadRows()).find((u) => u.url === r.data.url);
-      expect(row).toMatchObject({ member_id: member.id, mime: 'image/jpeg', width: 20, height: 40 });
+      expect(row).toMatchObject({ member_id: me.id, mime: 'image/jpeg', width: 20, height: 40 });
     });
 
     it.each([
@@ -171,7 +169,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
     it('needs a member, and refuses a body that is not multipart', async () => {
       expect(await upload({ bytes: await picture('png') }, '')).toEqual({ code: 401, msg: '请先登录', data: null });
       expect(await upload({ bytes: await picture('png') }, 'nope')).toMatchObject({ code: 401 });
-      expect(await t.post('api/common/upload', { url: 'x' }, { token: member.token })).toEqual({
+      expect(await t.post('api/common/upload', { url: 'x' }, { token: me.token })).toEqual({
         code: 0,
         msg: '请选择要上传的图片',
         data: null,
@@ -191,7 +189,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
       ['a GIF of 64 million pixels', () => picture('gif', 8000, 8000)],
     ])('refuses %s, more than a phone photo has, and keeps nothing', async (_label, make) => {
       const before = (await uploadRows()).length;
-      expect(await upload({ bytes: await make() }, (await memberWithToken(t.app)).token)).toEqual({
+      expect(await upload({ bytes: await make() }, (await member(t.app)).token)).toEqual({
         code: 0,
         msg: TOO_MANY_PIXELS,
         data: null,
@@ -210,10 +208,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
       const gif = await sharp(frames, { join: { animated: true } })
         .gif()
         .toBuffer();
-      const r = await upload(
-        { bytes: gif, filename: 'a.gif', type: 'image/gif' },
-        (await memberWithToken(t.app)).token,
-      );
+      const r = await upload({ bytes: gif, filename: 'a.gif', type: 'image/gif' }, (await member(t.app)).token);
       expect(r.code).toBe(1);
       const kept = await t.app.inject({ method: 'GET', url: new URL(r.data.url).pathname });
       const meta = await sharp(kept.rawPayload).metadata();
@@ -228,7 +223,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
       const limit = 256 * 1024;
       await t.app.services.settings.set('upload_max_bytes', limit);
       try {
-        const other = await memberWithToken(t.app);
+        const other = await member(t.app);
         const gif = await picture('gif');
         const file = Buffer.concat([gif, Buffer.alloc(2 * limit - gif.length, 0x61)]);
         const body = multipart([{ name: 'file', filename: 'a.gif', type: 'image/gif', bytes: file }]);
@@ -255,7 +250,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
     it('holds a member to the upload rate exactly, also for uploads sent at once', async () => {
       await t.app.services.settings.set('upload_rate', { seconds: 60, max: 3 });
       try {
-        const other = await memberWithToken(t.app);
+        const other = await member(t.app);
         const bytes = await picture('png');
         const answers = await Promise.all(Array.from({ length: 8 }, () => upload({ bytes }, other.token)));
         expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
@@ -267,7 +262,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
     });
 
     it("holds a member to the day's volume", async () => {
-      const other = await memberWithToken(t.app);
+      const other = await member(t.app);
       const bytes = await picture('png', 400, 400);
       const first = await upload({ bytes }, other.token);
       const size = (await uploadRows()).find((u) => u.url === first.data.url)!.size;
@@ -276,7 +271,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
         expect((await upload({ bytes }, other.token)).code).toBe(1);
         expect(await upload({ bytes }, other.token)).toEqual({ code: 0, msg: UPLOAD_DAILY_FULL, data: null });
         // Another member has his own day.
-        expect((await upload({ bytes }, (await memberWithToken(t.app)).token)).code).toBe(1);
+        expect((await upload({ bytes }, (await member(t.app)).token)).code).toBe(1);
       } finally {
         await t.app.services.settings.set('upload_daily_bytes', 100 * 1024 * 1024);
       }
@@ -284,7 +279,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
 
     it('refuses uploads beyond the decoding queue at once as busy', async () => {
       const heavy = await picture('png', 4000, 4000);
-      const members = await Promise.all(Array.from({ length: 16 }, () => memberWithToken(t.app)));
+      const members = await Promise.all(Array.from({ length: 16 }, () => member(t.app)));
       const answers = await Promise.all(members.map((m) => upload({ bytes: heavy }, m.token)));
       const busy = answers.filter((a) => a.msg === BUSY).length;
       expect(busy).toBeGreaterThan(0);
@@ -293,7 +288,7 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
 
     it('sweeps, after the grace period, the pictures nothing refers to', async () => {
       const db = t.app.services.db;
-      const owner = await memberWithToken(t.app);
+      const owner = await member(t.app);
       // An avatar, a complaint's picture, one nothing names and one still within the grace period.
       const urls: string[] = [];
       for (let i = 0; i < 4; i++) urls.push((await upload({ bytes: await picture('png') }, owner.token)).data.url);

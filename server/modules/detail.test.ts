@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { nowSeconds } from '../db/connect.js';
-import { balance, ledger, listing, member, resume } from '../test/fixtures.js';
+import { balance, ledger, listing, member, resume } from '../test/builders.js';
 import { dialects, freshStore, type TestApp, testApp } from '../test/support.js';
 
 describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
@@ -18,7 +18,8 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
 
   describe('detail', () => {
     it('hides contact and address from a visitor and counts the views of others only', async () => {
-      const owner = await member(db());
+      // Two hours of use in the app show as a joining time of 2.
+      const owner = await member(db(), { avatar: 'http://test.local/a.png', useSeconds: 7300 });
       const visitor = await member(db());
       const id = await listing(db(), owner.id);
       const anon = await t.post('/api/learnart/detail', { id });
@@ -33,7 +34,7 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
         look_count: 1,
       });
       expect(anon.data.images).toEqual(['http://test.local/p1.jpg', 'http://test.local/p2.jpg']);
-      expect(anon.data.user).toMatchObject({ avatar: expect.stringContaining('http://test.local/'), jointime: 2 });
+      expect(anon.data.user).toMatchObject({ avatar: 'http://test.local/a.png', jointime: 2 });
       const seen = await t.post('/api/learnart/detail', { id: String(id) }, visitor.headers);
       expect(seen.data).toMatchObject({ contact: '', look_count: 2 });
       const mine = await t.post('/api/learnart/detail', { id }, owner.headers);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
-import { dialects, freshStore, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { member } from '../test/builders.js';
+import { dialects, freshStore, type TestApp, testApp } from '../test/support.js';
 
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
 const at = (seconds: number) => vi.setSystemTime(T0 + seconds * 1000);
@@ -35,7 +36,7 @@ describe.each(dialects)('heartbeat on $name', ({ name }) => {
       .executeTakeFirstOrThrow();
 
   it('answers code 1 and records nothing without a valid token', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     for (const token of [undefined, '', 'not-a-token'])
       expect(await beat(token)).toEqual({ code: 1, msg: '', data: null });
     expect(t.app.heartbeats.size).toBe(0);
@@ -46,7 +47,7 @@ describe.each(dialects)('heartbeat on $name', ({ name }) => {
   it('adds the time between close beats as use, across flushes, and not the pauses', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     at(0);
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const s0 = T0 / 1000;
     for (const sec of [0, 10, 20, 20]) {
       at(sec);
@@ -72,7 +73,7 @@ describe.each(dialects)('heartbeat on $name', ({ name }) => {
   it('writes many members in one flush and keeps them apart', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     at(1000);
-    const members = await Promise.all([1, 2, 3].map(() => memberWithToken(t.app)));
+    const members = await Promise.all([1, 2, 3].map(() => member(t.app)));
     for (const [i, m] of members.entries()) {
       for (let k = 0; k <= i; k++) {
         at(1000 + k * 10);
@@ -91,7 +92,7 @@ describe('heartbeat flushing', () => {
   it('writes by itself every few seconds', async () => {
     const t = await testApp('sqlite', { heartbeatFlushMs: 20 });
     try {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       await t.app.inject({ method: 'GET', url: '/api/index/updateTime', headers: { token: m.token } });
       await vi.waitFor(async () => {
         const row = await t.app.services.db
@@ -113,7 +114,7 @@ describe('heartbeat flushing', () => {
         store,
         config: { heartbeatFlushMs: 3_600_000, uploadDir: mkdtempSync(join(tmpdir(), 'vendrilo-hb-')) },
       });
-      const m = await memberWithToken(app);
+      const m = await member(app);
       await app.inject({ method: 'GET', url: '/api/index/updateTime', headers: { token: m.token } });
       await app.close();
       const row = await store.db

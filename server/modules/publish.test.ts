@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeResume } from '../listings/write.js';
 import { settingDefaults } from '../settings.js';
-import { AREA, goodBody, INDUSTRY, issued, member, seedPlaces, TRADE, unlock } from '../test/publish-fixture.js';
+import { look, member } from '../test/builders.js';
+import { AREA, goodBody, INDUSTRY, issued, seedPlaces, TRADE } from '../test/publish-fixture.js';
 import { dialects, sibling, type TestApp, testApp } from '../test/support.js';
 
 type Kind = 'job' | 'learnart' | 'recruit' | 'shifu';
@@ -471,7 +472,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
         msg: '请先获取联系方式后再投诉',
       });
 
-      await unlock(t, kind, id, visitor.id, owner.id);
+      await look(t, kind, id, visitor.id, owner.id);
       const pics = await issued(t, visitor.id, 2);
       expect(
         await t.post(`/api/${kind}_report/add`, { ...body, images: pics.join(',') }, visitor.headers),
@@ -500,7 +501,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     ])('a listing visitors cannot see (%i, %s) is missing to one who never unlocked it', async (status) => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
       const earlier = await member(t);
-      await unlock(t, 'job', id, earlier.id, owner.id);
+      await look(t, 'job', id, earlier.id, owner.id);
       await t.app.services.db.updateTable('listing').set({ status }).where('id', '=', id).execute();
       const body = { id, reason: '电话打不通，信息是假的' };
       const stranger = await member(t);
@@ -530,7 +531,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       });
       const card = { id: cardId };
       const visitor = await member(t);
-      await unlock(t, 'resume', card.id, visitor.id, owner.id);
+      await look(t, 'resume', card.id, visitor.id, owner.id);
       expect(
         (await t.post('/api/resume_report/add', { id: card.id, reason: '名片上的工龄不属实啊' }, visitor.headers)).code,
       ).toBe(1);
@@ -550,7 +551,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     ])('refuses %j with %s', async (over, msg) => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
       const visitor = await member(t);
-      await unlock(t, 'job', id, visitor.id, owner.id);
+      await look(t, 'job', id, visitor.id, owner.id);
       const res = await t.post(
         '/api/job_report/add',
         { id, reason: '这个老板不给结工钱的', images: '', ...over },
@@ -564,7 +565,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
       for (const reason of ['十个字十个字十个字十', '字'.repeat(500)]) {
         const visitor = await member(t);
-        await unlock(t, 'job', id, visitor.id, owner.id);
+        await look(t, 'job', id, visitor.id, owner.id);
         expect((await t.post('/api/job_report/add', { id, reason }, visitor.headers)).code).toBe(1);
       }
     });
@@ -572,7 +573,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     it('two complaints sent at once leave one', async () => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
       const visitor = await member(t);
-      await unlock(t, 'job', id, visitor.id, owner.id);
+      await look(t, 'job', id, visitor.id, owner.id);
       const body = { id, reason: '这个老板不给结工钱的' };
       const answers = await Promise.all([1, 2, 3].map(() => t.post('/api/job_report/add', body, visitor.headers)));
       expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
@@ -586,7 +587,7 @@ describe.each(dialects)('publishing on $name', ({ name }) => {
     it('a deleted listing takes no complaints', async () => {
       const id = (await t.post('/api/job/add', goodBody('job'), owner.headers)).data;
       const visitor = await member(t);
-      await unlock(t, 'job', id, visitor.id, owner.id);
+      await look(t, 'job', id, visitor.id, owner.id);
       await t.app.services.db.updateTable('listing').set({ deleted: 1 }).where('id', '=', id).execute();
       expect(
         await t.post('/api/job_report/add', { id, reason: '这个老板不给结工钱的' }, visitor.headers),

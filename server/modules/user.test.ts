@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds } from '../db/connect.js';
 import { writeResume } from '../listings/write.js';
-import { AREA, goodBody, member, seedPlaces, TRADE } from '../test/publish-fixture.js';
+import { listing, member, resume } from '../test/builders.js';
+import { AREA, goodBody, seedPlaces, TRADE } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 
 describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
@@ -42,50 +42,8 @@ describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
       .select(['id', 'score'])
       .where('mobile', '=', mobile)
       .executeTakeFirstOrThrow();
-    const now = nowSeconds();
-    await db
-      .insertInto('listing')
-      .values({
-        ...{
-          goodat: '',
-          interest: '',
-          nickname: '张',
-          address: '某路',
-          images: '[]',
-          reason: '',
-          look_count: 0,
-          is_refresh: 0,
-          deleted: 0,
-        },
-        ...{ kind: 'job' as const, member_id: m.id, title: '招木工', content: '长期', contact: mobile, status: 1 },
-        ...{ refresh_time: now, created_at: now, updated_at: now },
-      })
-      .execute();
-    await db
-      .insertInto('resume')
-      .values({
-        ...{
-          nickname: '张',
-          avatar: '',
-          gender: 1,
-          nation_id: 1,
-          birth_year: 1980,
-          worker_age: 10,
-          group_name: '',
-          team_count: 0,
-        },
-        ...{ now_address: '某路', work_status: 1, reason: '', look_count: 0, is_refresh: 0, deleted: 0 },
-        ...{
-          member_id: m.id,
-          introduce: '瓦工十年',
-          contact: mobile,
-          status: 1,
-          refresh_time: now,
-          created_at: now,
-          updated_at: now,
-        },
-      })
-      .execute();
+    await listing(db, m.id, { kind: 'job', title: '招木工', contact: mobile });
+    await resume(db, m.id, { introduce: '瓦工十年', contact: mobile });
 
     expect(await t.post('api/user/cancel', {}, { token })).toMatchObject({ code: 1, msg: '账号已注销' });
     expect((await t.post('api/user/logout', {}, { token })).code).toBe(401);

@@ -1,6 +1,5 @@
 /** A small marketplace for the publishing tests: one branch of the area tree, a few trades, an industry. */
 import { nowSeconds } from '../db/connect.js';
-import { issueToken } from '../http/session.js';
 import type { TestApp } from './support.js';
 
 // Far above the administrative codes and seeded ids, so the base data never collides.
@@ -38,39 +37,6 @@ export async function seedPlaces(t: TestApp): Promise<void> {
     .execute();
 }
 
-let memberSeq = 0;
-
-/** A member with a session; `headers` carries its token. */
-export async function member(
-  t: TestApp,
-  over: { nickname?: string; mobile?: string } = {},
-): Promise<{ id: number; token: string; headers: Record<string, string> }> {
-  memberSeq += 1;
-  const row = await t.app.services.db
-    .insertInto('member')
-    .values({
-      mobile: over.mobile ?? `139${String(10_000_000 + memberSeq * 7919).slice(-8)}`,
-      password_hash: '',
-      nickname: over.nickname ?? `用户${memberSeq}`,
-      avatar: '',
-      user_code: `T${Date.now().toString(36).slice(-5)}${memberSeq}`.slice(0, 16),
-      parent_id: 0,
-      score: 0,
-      area_id: 0,
-      is_real: 0,
-      is_company: 0,
-      status: 1,
-      openid: null,
-      active_time: nowSeconds(),
-      use_seconds: 0,
-      created_at: nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await issueToken(t.app.services.db, row.id);
-  return { id: row.id, token, headers: { token } };
-}
-
 let uploadSeq = 0;
 
 /** Addresses as the upload endpoint hands them out, recorded as issued. */
@@ -95,21 +61,6 @@ export async function issued(t: TestApp, memberId: number, n: number): Promise<s
     urls.push(url);
   }
   return urls;
-}
-
-/** The look that an unlock leaves behind. */
-export async function unlock(t: TestApp, kind: string, listingId: number, memberId: number, ownerId: number) {
-  await t.app.services.db
-    .insertInto('look')
-    .values({
-      kind: kind as 'job',
-      listing_id: listingId,
-      member_id: memberId,
-      owner_id: ownerId,
-      cost: 0,
-      created_at: nowSeconds(),
-    })
-    .execute();
 }
 
 /** A valid publish body of each kind. */

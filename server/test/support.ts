@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type BuildOptions, buildApp } from '../app.js';
 import { openStore, type Store } from '../db/connect.js';
-import { issueToken } from '../http/session.js';
 
 /**
  * The databases the storage tests run on: SQLite always, PostgreSQL when TEST_PG_URL is set
@@ -108,38 +107,4 @@ export async function testApp(
       await store.drop();
     },
   };
-}
-
-let memberSeq = 0;
-
-/** A member row straight in the table, and a session token for it. */
-export async function memberWithToken(
-  app: FastifyInstance,
-  over: Partial<{ mobile: string; status: number; nickname: string; score: number }> = {},
-): Promise<{ id: number; token: string }> {
-  memberSeq += 1;
-  const code = `T${process.pid.toString(36)}${memberSeq}${randomBytes(3).toString('hex')}`.slice(0, 16);
-  const row = await app.services.db
-    .insertInto('member')
-    .values({
-      mobile: over.mobile ?? null,
-      password_hash: '',
-      nickname: over.nickname ?? `测试${memberSeq}`,
-      avatar: '',
-      user_code: code,
-      parent_id: 0,
-      score: over.score ?? 0,
-      area_id: 0,
-      is_real: 0,
-      is_company: 0,
-      status: over.status ?? 1,
-      openid: null,
-      active_time: 0,
-      use_seconds: 0,
-      created_at: Math.floor(Date.now() / 1000),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await issueToken(app.services.db, row.id);
-  return { id: row.id, token };
 }

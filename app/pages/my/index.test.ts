@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memberWithToken, type TestApp, testApp } from '../../../server/test/support';
+import { member } from '../../../server/test/builders';
+import { type TestApp, testApp } from '../../../server/test/support';
 import { createDouble, delayed, fakeTimers, NEVER } from '../../test/double';
 import { emptySummary, type MemberSummary, MyIndexPage } from './index';
 
@@ -248,7 +249,7 @@ describe('member center against the service', () => {
   });
 
   async function signedIn() {
-    const { id, token } = await memberWithToken(svc.app, { nickname: '李师傅', score: 12 });
+    const { id, token } = await member(svc.app, { nickname: '李师傅', score: 12 });
     const t = createDouble({ service: svc, token });
     const m = await t.open(MyIndexPage, '/pages/my/index');
     return { id, token, t, m };

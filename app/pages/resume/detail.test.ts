@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { member, resume } from '../../../server/test/fixtures';
+import { member, resume } from '../../../server/test/builders';
 import { type TestApp, testApp } from '../../../server/test/support';
 import { createDouble, fakeTimers } from '../../test/double';
 import { launchData, listingPlace, resumeInfo, resumeItem } from '../../test/replies';
