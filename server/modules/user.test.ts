@@ -50,10 +50,10 @@ describe.each(dialects)('account cancel and logout on $name', ({ name }) => {
 
     const gone = await db.selectFrom('member').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow();
     expect(gone).toMatchObject({ mobile: null, status: 0, password_hash: '', openid: null, nickname: '已注销用户' });
-    const listing = await db.selectFrom('listing').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
-    expect(listing).toMatchObject({ deleted: 1, contact: '' });
-    const resume = await db.selectFrom('resume').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
-    expect(resume).toMatchObject({ deleted: 1, contact: '', introduce: '' });
+    const job = await db.selectFrom('listing').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(job).toMatchObject({ deleted: 1, contact: '' });
+    const card = await db.selectFrom('resume').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(card).toMatchObject({ deleted: 1, contact: '', introduce: '' });
     expect(await db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()).toHaveLength(0);
 
     // The number registers again as a new member.
