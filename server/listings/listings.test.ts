@@ -68,6 +68,8 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     await put('待审核', { areaIds: [SZ], status: 0 }, 6);
     await put('已删除', { areaIds: [SZ] }, 7);
     await takeDown(db, 'job', ids.已删除);
+    // The visitor has unlocked 深圳水电.
+    await look(t, 'job', ids.深圳水电, visitor.id, owner.id);
     // Pins: 深圳水电 in 广东 (above the city), 北京水电 nationwide, 广州木工 in 北京 (elsewhere), one expired.
     const now = nowSeconds();
     await db
@@ -359,7 +361,6 @@ describe.each(dialects)('browse on $name', ({ name }) => {
   });
 
   it('never sends a contact; the street address only to its owner or after an unlock', async () => {
-    await look(t, 'job', ids.深圳水电, visitor.id, owner.id);
     for (const token of [undefined, visitor.token, owner.token]) {
       const r = await list('job', { area_id: SZ }, token);
       expect(JSON.stringify(r.data)).not.toContain('13800000001');
@@ -513,8 +514,9 @@ describe.each(dialects)('browse on $name', ({ name }) => {
   it('finds a listing in an area that was empty a moment ago, even when it was written behind the write path', async () => {
     const db = t.app.services.db;
     const HAIDIAN = 110108;
+    // A kind of its own, so that the job lists the other tests read stay as the set-up made them.
     const f = {
-      kind: 'job' as const,
+      kind: 'recruit' as const,
       areaId: HAIDIAN,
       categoryId: 0,
       sort: 1 as const,
@@ -523,9 +525,12 @@ describe.each(dialects)('browse on $name', ({ name }) => {
       top: 0 as const,
     };
     expect(await listPage(db, f, null)).toEqual([]);
-    const id = await writeListing(db, rec({ title: '海淀新活', areaIds: [HAIDIAN] }));
+    const id = await writeListing(
+      db,
+      rec({ kind: 'recruit', title: '海淀新活', areaIds: [HAIDIAN], categoryIds: [15] }),
+    );
     expect((await listPage(db, f, null)).map((i) => i.id)).toEqual([id]);
-    const chaoyang = { ...f, areaId: 110105 };
+    const chaoyang = { ...f, kind: 'job' as const, areaId: 110105 };
     expect(await listPage(db, chaoyang, null)).toEqual([]);
     await db
       .insertInto('listing_area')

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { BUSY } from '../gate.js';
+import { settingDefaults } from '../settings.js';
 import { member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import {
@@ -87,7 +88,8 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
         { enforce: 0, newversion: '2', downloadurl: '', sha256: '' },
       ],
     ])('answers versiondata from the setting: %s', async (_label, setting, versiondata) => {
-      if (setting) await t.app.services.settings.set('versiondata', setting);
+      // Every case sets its own value: another case's may still be in the table.
+      await t.app.services.settings.set('versiondata', setting ?? settingDefaults().versiondata);
       const r = await t.post('api/common/init', { version: '1.0.8' }, { token: '' });
       expect(r).toEqual({ code: 1, msg: '', data: { versiondata, site_name: 'Vendrilo' } });
     });
