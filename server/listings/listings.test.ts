@@ -199,7 +199,7 @@ describe.each(dialects)('browse on $name', ({ name }) => {
     ['three characters whose pairs occur apart', '木工人', []],
     ['a percent sign is no wildcard', '50%', ['北京水电']],
     ['two words must both match', '木工 长期', ['广州木工']],
-    ['full-width letters and case', 'ＸＹ', []],
+    ['full-width digits find half-width ones', '５０', ['北京水电']],
   ])('keyword: %s (%s)', async (_, keyword, expected) => {
     const r = await list('job', { keyword, top: 0, sort_id: 1 });
     expect(titles(r).sort()).toEqual([...expected].sort());
@@ -580,6 +580,10 @@ describe.each(dialects)('browse on $name', ({ name }) => {
 describe('keyword grams', () => {
   it('cuts runs of letters and digits into characters and neighbouring pairs', () => {
     expect(gramsOf('木工，A1')).toEqual(['木', '木工', '工', 'a', 'a1', '1']);
+  });
+  it('folds full-width forms and case, so a phone keyboard in full-width mode finds the same', () => {
+    expect(gramsOf('ＰＶＣ管')).toEqual(gramsOf('pvc管'));
+    expect(keywordTerms('ＰＶ')).toEqual(keywordTerms('pv'));
   });
   it.each([
     ['焊', [{ text: '焊', grams: ['焊'], exact: true }]],

@@ -451,6 +451,23 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect(after).toEqual(before);
       expect(await balance(db(), other.id)).toBe(50);
     });
+    it.each([
+      ['under review', 0],
+      ['rejected', -1],
+      ['finished', 2],
+    ])('tells another member nothing of a listing %s, and lets its owner delete it', async (_, status) => {
+      const owner = await member(db());
+      const other = await member(db());
+      const id = await listing(db(), owner.id, { status });
+      // Not "no right": that would admit to a stranger that a hidden listing exists.
+      expect(await t.post('/api/learnart/delete', { id }, other.headers)).toMatchObject({
+        code: 0,
+        msg: '信息不存在或已下架',
+      });
+      expect((await t.post('/api/learnart/delete', { id }, owner.headers)).code).toBe(1);
+      const row = await db().selectFrom('listing').select('deleted').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(row.deleted).toBe(1);
+    });
   });
 
   describe('member reads', () => {
