@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
-import { look, member } from '../test/builders.js';
+import { listing, look, member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { listingsChanged } from './cache.js';
 import { gramsOf, keywordTerms } from './grams.js';
@@ -538,6 +538,24 @@ describe.each(dialects)('browse on $name', ({ name }) => {
       .execute();
     expect((await listPage(db, chaoyang, null)).map((i) => i.id)).toEqual([ids.南山木工]);
     await db.deleteFrom('listing_area').where('listing_id', '=', ids.南山木工).where('area_id', '=', 110105).execute();
+  });
+
+  it('reads the areas again when a list asks for one they lacked', async () => {
+    const NEW_DISTRICT = 440399;
+    const db = t.app.services.db;
+    await db
+      .insertInto('area')
+      .values({ id: NEW_DISTRICT, pid: SZ, level: 3, name: '广东省深圳市新设区', label: '新设区', sort: 99 })
+      .execute();
+    await listing(t, owner.id, { kind: 'shifu', title: '新设区师傅', area: NEW_DISTRICT });
+    // The areas in memory are older than the least time between two readings.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    try {
+      expect(titles(await list('shifu', { area_id: NEW_DISTRICT }))).toEqual(['新设区师傅']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives the home screen the newest live listings of an area and below', async () => {
