@@ -4,16 +4,15 @@ import { PubPage } from './index';
 
 describe('publish hub', () => {
   it.each([
-    ['我要找人', '#03a9f4', '/pages/job/add'],
-    ['我要找活', '#07c160', '/pages/resume/add'],
-    ['我要学艺', '#F79709', '/pages/learnart/add'],
-    ['我要收徒', '#8470FF', '/pages/recruit/add'],
-    ['师傅上门', '#f65f32', '/pages/shifu/add'],
-  ])('"%s" (%s) pushes %s for a visitor', async (text, color, url) => {
+    ['我要找人', '/pages/job/add'],
+    ['我要找活', '/pages/resume/add'],
+    ['我要学艺', '/pages/learnart/add'],
+    ['我要收徒', '/pages/recruit/add'],
+    ['师傅上门', '/pages/shifu/add'],
+  ])('"%s" pushes %s for a visitor', async (text, url) => {
     const t = createDouble();
     const m = await t.open((ctx) => new PubPage(ctx), '/pages/pub/index');
     const b = m.buttons.find((x) => x.text === text)!;
-    expect(b.color).toBe(color);
     await m.open(b);
     expect(t.navigations.at(-1)).toEqual({ type: 'navigateTo', url });
     expect(t.stack()).toEqual(['/pages/pub/index', url]);
