@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TAP_GUARD_MS } from '../app/pages/login/account';
 import { type Journey, startJourney } from './support';
 
 const MOBILE = '13655550001';
@@ -52,10 +53,11 @@ describe('accounts in the browser', () => {
     await field('account').fill(MOBILE);
     await field('password').fill('secret12');
     await j.screen().locator('[data-test="submit"]').click();
+    const firstTap = await j.page.evaluate(() => Date.now());
     await j.waitToast('您还未阅读并同意《用户协议和隐私政策》');
     await j.screen().locator('[data-test="tongyi"]').click();
-    // A second tap within 500 ms of the first is ignored by design.
-    await j.page.waitForTimeout(600);
+    // A second tap within the guard time of the first is ignored by design: wait until it has passed.
+    await j.page.waitForFunction(([at, guard]) => Date.now() - at > guard, [firstTap, TAP_GUARD_MS] as const);
     await j.screen().locator('[data-test="submit"]').click();
     await j.waitToast('登录成功');
     const consent = j.page.locator('.consent:visible');

@@ -33,8 +33,12 @@ describe('browse journey', () => {
     await screen.locator('.van-dropdown-menu__item').nth(0).click();
     await screen.locator('[data-test="area-1"]', { hasText: '北京市' }).click();
     await screen.locator('[data-test="area-2"]', { hasText: '北京市' }).click();
+    // The list of the chosen city, not the one the tab opened with.
+    const cityList = j.page.waitForResponse(
+      (r) => r.url().includes('/api/job_find/getList') && (r.request().postData() ?? '').includes(String(BEIJING)),
+    );
     await screen.locator('[data-test="area-ok"]').click();
-    await j.page.waitForTimeout(300);
+    await cityList;
     await waitCards();
     const shown = await cards().count();
     expect(shown).toBeGreaterThan(0);

@@ -71,18 +71,25 @@ describe('member center journey', () => {
 
     const token = await stored('token');
     expect(await j.post('api/user/index', {}, token)).toMatchObject({ code: 1 });
-    // A slow reply shows the confirm button busy and the dialog still open.
+    // A reply still on its way shows the confirm button busy and the dialog still open: the reply
+    // is held until the test has seen that.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     await j.page.route('**/api/user/logout', async (route) => {
-      await new Promise((r) => setTimeout(r, 600));
+      await held;
       await route.continue();
     });
     await screen.locator('[data-test="logout"]').click();
     await dialog().getByText('您确定要退出此账号吗').waitFor();
     // Past the dialog's fade-in, so the picture shows it whole.
-    await j.page.waitForTimeout(400);
+    await j.page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
     await j.shot('member-logout-confirm');
     await dialog().locator('.van-dialog__confirm').click();
     await dialog().locator('.van-dialog__confirm .van-loading').waitFor();
+    expect(await dialog().getByText('您确定要退出此账号吗').isVisible()).toBe(true);
+    release();
     await j.waitToast('已退出登录');
     await dialog().waitFor({ state: 'hidden' });
     await j.page.unroute('**/api/user/logout');
