@@ -32,6 +32,11 @@ describe.each(dialects)('settings on $name', ({ name }) => {
       .execute();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 5_000);
-    await expect.poll(() => settings.get('site_name'), { timeout: 5_000, interval: 20 }).toBe('城东工匠');
+    try {
+      await expect.poll(() => settings.get('site_name'), { timeout: 5_000, interval: 20 }).toBe('城东工匠');
+    } finally {
+      // The seeding test compares the table with the defaults.
+      await settings.set('site_name', settingDefaults().site_name);
+    }
   });
 });

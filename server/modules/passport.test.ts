@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type Attempt, claimAttempt, clearFailures, recordFailure, sweepGuards } from '../accounts/guard.js';
 import { issueTicket, wechatConfig } from '../accounts/wechat.js';
 import { BUSY } from '../gate.js';
-import { dialects, memberWithToken, sibling, type TestApp, testApp } from '../test/support.js';
+import { member } from '../test/builders.js';
+import { dialects, sibling, type TestApp, testApp } from '../test/support.js';
 
 const WX_ENV = { WX_APPID: 'wx-test-app', WX_SECRET: 'wx-test-secret' };
 
@@ -52,13 +53,13 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
     return mobile;
   }
 
-  const member = (mobile: string) =>
+  const memberRow = (mobile: string) =>
     t.app.services.db.selectFrom('member').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
 
   describe('registration', () => {
     it('creates a member with an invitation code, default profile and starting points as the first ledger entry', async () => {
       const mobile = await registerMember();
-      const m = await member(mobile);
+      const m = await memberRow(mobile);
       expect(m.user_code).toMatch(/^[A-Z2-9]{8}$/);
       expect(m.nickname).toBe(`用户${mobile.slice(-4)}`);
       expect(m.avatar).toBe('http://test.local/uploads/default/avatar.png');
@@ -71,10 +72,10 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
     });
 
     it('rewards the inviter once and links the new member to him; an unknown code is refused', async () => {
-      const inviter = await member(await registerMember());
-      const invitee = await member(await registerMember('secret123', inviter.user_code.toLowerCase()));
+      const inviter = await memberRow(await registerMember());
+      const invitee = await memberRow(await registerMember('secret123', inviter.user_code.toLowerCase()));
       expect(invitee.parent_id).toBe(inviter.id);
-      expect((await member(inviter.mobile!)).score).toBe(60);
+      expect((await memberRow(inviter.mobile!)).score).toBe(60);
       const reward = await t.app.services.db
         .selectFrom('score_log')
         .selectAll()
@@ -265,7 +266,7 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
 
     it('still serves an account opened under the looser rule: code login and password reset', async () => {
       const mobile = '12055550002';
-      await memberWithToken(t.app, { mobile });
+      await member(t, { mobile });
       const login = await post('api/passport/mobilelogin', { mobile, code: await sendCode(mobile, 'mobilelogin') });
       expect(login).toMatchObject({ code: 1, msg: '登录成功' });
       const code = await sendCode(mobile, 'resetpwd');
@@ -385,7 +386,7 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       const code = await sendCode(mobile, 'mobilelogin');
       const r = await post('api/passport/mobilelogin', { mobile, code });
       expect(r).toMatchObject({ code: 1, msg: '登录成功' });
-      const m = await member(mobile);
+      const m = await memberRow(mobile);
       expect(m.score).toBe(50);
       expect(await post('api/user/logout', {}, { token: r.data })).toMatchObject({ code: 1 });
       expect((await post('api/user/logout', {}, { token: r.data })).code).toBe(401);
@@ -434,7 +435,7 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
       }
       const ok = await post('api/passport/mpWxlogin', { ...base, openid: issueTicket(cfg, 'o-1') });
       expect(ok).toMatchObject({ code: 1, msg: '登录成功' });
-      const m = await member(mobile);
+      const m = await memberRow(mobile);
       expect(m).toMatchObject({ openid: 'o-1', nickname: '老王' });
     });
 
