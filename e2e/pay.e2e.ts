@@ -3,7 +3,7 @@
  * while he pays and paid when he is back, and his balance and points log have grown by 1000.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberWithToken } from '../server/test/support';
+import { member } from '../server/test/builders';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;
@@ -17,7 +17,7 @@ describe('points purchase journey', () => {
   });
 
   it('buys 1000 points through the test cashier', async () => {
-    const { token } = await memberWithToken(j.app, { nickname: '买积分的人', score: 35 });
+    const { token } = await member(j.app, { nickname: '买积分的人', score: 35 });
     await j.page.goto(j.baseUrl);
     await j.page.evaluate((tk) => localStorage.setItem('token', JSON.stringify(tk)), token);
     await j.open('/pages/my/index');

@@ -5,8 +5,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdNumber } from '../contract/idcard';
-import { resume } from '../server/test/fixtures';
-import { memberWithToken } from '../server/test/support';
+import { member, resume } from '../server/test/builders';
 import { reviewVerification } from '../server/verification/review';
 import { maskIdNumber } from '../server/verification/search';
 import { type Journey, startJourney } from './support';
@@ -37,7 +36,7 @@ describe('real-name verification journey', () => {
   let card = 0;
   beforeAll(async () => {
     j = await startJourney();
-    me = await memberWithToken(j.app, { mobile: '13955556666', nickname: '赵师傅' });
+    me = await member(j.app, { mobile: '13955556666', nickname: '赵师傅' });
     card = await resume(j.app.services.db, me.id);
   });
   afterAll(() => j?.close());

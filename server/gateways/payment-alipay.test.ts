@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { nowSeconds } from '../db/connect.js';
 import { migrate } from '../db/migrate.js';
-import { freshStore, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { member } from '../test/builders.js';
+import { freshStore, type TestApp, testApp } from '../test/support.js';
 import { beijingText } from './payment.js';
 
 const APP_ID = '2021000000000001';
@@ -111,7 +112,7 @@ describe('the Alipay gateway against a stand-in', () => {
   });
 
   async function order(score = '1000', type = '支付宝') {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const r = await t.post('api/pay/pay', { type, plat: 'APP-PLUS', score }, { token: m.token });
     expect(r.code, r.msg).toBe(1);
     return { m, info: r.data as { orderno: string; pay_url: string; order_string: string } };

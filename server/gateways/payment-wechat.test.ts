@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
 import { nowSeconds } from '../db/connect.js';
-import { memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { member } from '../test/builders.js';
+import { type TestApp, testApp } from '../test/support.js';
 import { rfc3339 } from './payment-wechat.js';
 
 const MCHID = '1900000109';
@@ -144,7 +145,7 @@ describe('the WeChat Pay gateway against a stand-in', () => {
   });
 
   async function order(score = '1000', type = '微信') {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const r = await t.post(
       'api/pay/pay',
       { type, plat: 'APP-PLUS', score },

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
 import { sandboxGateway } from '../gateways/payment-sandbox.js';
-import { dialects, memberWithToken, sibling, type TestApp, testApp } from '../test/support.js';
+import { member } from '../test/builders.js';
+import { dialects, sibling, type TestApp, testApp } from '../test/support.js';
 import { amountFen, parseScore } from './orders.js';
 
 describe('amounts in fen', () => {
@@ -73,7 +74,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it('makes an order priced by the service and refuses bad input without writing one', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     expect((await t.post('api/pay/pay', { type: '支付宝', score: '10' })).code).toBe(401);
     for (const [body, msg] of [
       [{ type: '支付宝', score: '' }, '请输入充值积分数量'],
@@ -112,7 +113,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it('holds a member to a few unpaid orders at once', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     await t.app.services.settings.set('pay_open_orders', 2);
     await order(m.token, '1');
     await order(m.token, '2');
@@ -122,7 +123,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it('holds the unpaid orders exactly when they are asked for at once, on one process and on two', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     await t.app.services.settings.set('pay_open_orders', 3);
     const two = name === 'postgres' ? await sibling(t) : t;
     try {
@@ -141,8 +142,8 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it('pages a member his own orders newest first by the last id', async () => {
-    const a = await memberWithToken(t.app);
-    const b = await memberWithToken(t.app);
+    const a = await member(t.app);
+    const b = await member(t.app);
     const db = t.app.services.db;
     const now = nowSeconds();
     const rows = Array.from({ length: 23 }, (_, i) => ({
@@ -168,7 +169,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it('pays through the cashier page: credited once, a message, the log and the balance agree', async () => {
-    const m = await memberWithToken(t.app, { score: 0 });
+    const m = await member(t.app, { score: 0 });
     const info = await order(m.token, '1000', '微信');
     const cashier = await t.app.inject({ method: 'GET', url: info.pay_url.replace('http://test.local', '') });
     expect(cashier.statusCode).toBe(200);
@@ -200,7 +201,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it('credits concurrent first notices of one order once', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const info = await order(m.token, '250');
     const row = await t.app.services.db
       .selectFrom('pay_order')
@@ -222,7 +223,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     ['an amount off by one fen', (f: Record<string, string>) => ({ ...f, amount: String(Number(f.amount) - 1) })],
     ['a changed order number', (f: Record<string, string>) => ({ ...f, orderno: `${f.orderno}0` })],
   ])('credits nothing for %s', async (_n, forge) => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const info = await order(m.token, '100');
     const fields = sandbox().signedNotice({ orderno: info.orderno, amount: 100, paidAt: nowSeconds() });
     const r = await notify(forge(fields));
@@ -236,7 +237,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
     ['of another provider', { gateway: 'alipay' }],
     ['off by one fen', { amount: 99 }],
   ] as const)('credits nothing for a genuine notice of an order %s', async (_n, c) => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const info = await order(m.token, '100');
     const db = t.app.services.db;
     if ('expired' in c)
@@ -263,7 +264,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it('can be switched off: no methods, no cashier, no notices', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const info = await order(m.token, '100');
     const fields = sandbox().signedNotice({ orderno: info.orderno, amount: 100, paidAt: nowSeconds() });
     await t.app.services.settings.set('pay_gateways', []);
@@ -286,7 +287,7 @@ describe.each(dialects)('points purchase through the sandbox on $name', ({ name 
   });
 
   it("keeps another order's cashier closed to a forged address", async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const info = await order(m.token, '100');
     const url = new URL(info.pay_url);
     url.searchParams.set('sign', '0'.repeat(64));

@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idNumberProblem, makeIdNumber } from '../../contract/idcard.js';
 import { verifyEndpoints as ep } from '../../contract/verify.js';
-import { listing, resume } from '../test/fixtures.js';
-import { dialects, memberWithToken, type TestApp, testApp } from '../test/support.js';
+import { listing, member, resume } from '../test/builders.js';
+import { dialects, type TestApp, testApp } from '../test/support.js';
 import { keyOfAddress, signedAddress } from './pictures.js';
 import { reviewVerification } from './review.js';
 import { maskIdNumber, maskName } from './search.js';
@@ -96,7 +96,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
   }
 
   async function verified(over: Record<string, unknown> = {}): Promise<Who & { body: any }> {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const body = await realNameBody(m, over);
     expect(await t.post(ep.authSave.path, body, as(m))).toMatchObject({ code: 1, msg: '提交成功,请等待审核' });
     await reviewVerification(t.app.services, { which: 'auth', memberId: m.id, result: 1 });
@@ -105,7 +105,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
 
   describe('real-name form', () => {
     it('answers code 0 before anything is submitted, the record and its state afterwards', async () => {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       expect(await t.post(ep.authGetMy.path, {}, as(m))).toMatchObject({ code: 0 });
       const body = await realNameBody(m, { idnumber: '11010519491231002x' });
       expect(await t.post(ep.authSave.path, body, as(m))).toMatchObject({ code: 1 });
@@ -135,13 +135,13 @@ describe.each(dialects)('verification on $name', ({ name }) => {
       ['no front picture', { z_image: '' }, '请上传身份证正面图片'],
       ['a public picture as the back', { f_image: 'http://test.local/uploads/202501/a.jpg' }, '请上传身份证反面图片'],
     ])('refuses a %s and stores nothing', async (_, over, msg) => {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       expect(await t.post(ep.authSave.path, await realNameBody(m, over), as(m))).toMatchObject({ code: 0, msg });
       expect(await t.post(ep.authGetMy.path, {}, as(m))).toMatchObject({ code: 0 });
     });
 
     it('takes no save under review or once verified, and a new one after a refusal', async () => {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       const body = await realNameBody(m);
       await t.post(ep.authSave.path, body, as(m));
       expect(await t.post(ep.authSave.path, body, as(m))).toMatchObject({ code: 0, msg: '您已提交,请等待审核' });
@@ -171,13 +171,13 @@ describe.each(dialects)('verification on $name', ({ name }) => {
 
     it('gives one verified identity card number to one member only', async () => {
       const first = await verified();
-      const second = await memberWithToken(t.app);
+      const second = await member(t.app);
       const same = await realNameBody(second, { idnumber: first.body.idnumber });
       expect(await t.post(ep.authSave.path, same, as(second))).toMatchObject({ code: 0, msg: '该身份证已被认证' });
 
       // Two submissions of one number under review at once: only the first to pass keeps it.
       const idnumber = freshId();
-      const [a, b] = [await memberWithToken(t.app), await memberWithToken(t.app)];
+      const [a, b] = [await member(t.app), await member(t.app)];
       for (const m of [a, b]) {
         expect(await t.post(ep.authSave.path, await realNameBody(m, { idnumber }), as(m))).toMatchObject({ code: 1 });
       }
@@ -204,7 +204,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
       ['a bad contact mobile', { mobile: '1391234' }, '联系人手机号码格式错误'],
       ['no licence', { yyzz: '' }, '请上传营业执照'],
     ])('refuses %s', async (_, over, msg) => {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       const body = {
         yyzz: await upload(m),
         name: '深圳市华强建筑装饰工程有限公司',
@@ -216,7 +216,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
     });
 
     it('keeps a long company name, then refuses a second save', async () => {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       const body = {
         yyzz: await upload(m),
         name: '深圳市华强建筑装饰工程有限公司',
@@ -235,8 +235,8 @@ describe.each(dialects)('verification on $name', ({ name }) => {
 
   describe('private pictures', () => {
     it('open only through a valid signature or the uploader’s own session', async () => {
-      const owner = await memberWithToken(t.app);
-      const other = await memberWithToken(t.app);
+      const owner = await member(t.app);
+      const other = await member(t.app);
       const signed = await upload(owner);
       const key = keyOfAddress(signed);
       const bare = `/private/${key}`;
@@ -266,8 +266,8 @@ describe.each(dialects)('verification on $name', ({ name }) => {
     });
 
     it('cannot be submitted by another member', async () => {
-      const owner = await memberWithToken(t.app);
-      const other = await memberWithToken(t.app);
+      const owner = await member(t.app);
+      const other = await member(t.app);
       const body = await realNameBody(other, { z_image: await upload(owner) });
       expect(await t.post(ep.authSave.path, body, as(other))).toMatchObject({ code: 0, msg: '请上传身份证正面图片' });
     });
@@ -275,7 +275,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
 
   describe('real-name search', () => {
     it('is refused to a member whose own real name is not verified', async () => {
-      const m = await memberWithToken(t.app);
+      const m = await member(t.app);
       expect(await t.post(ep.checkReal.path, {}, as(m))).toMatchObject({ code: 0, msg: '请先完成实名认证' });
       expect(await t.post(ep.authSearch.path, { mobile: '13912345678' }, as(m))).toMatchObject({
         code: 0,
@@ -362,7 +362,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
 
     it('does not find a record that is only under review', async () => {
       const asker = await verified();
-      const pending = await memberWithToken(t.app);
+      const pending = await member(t.app);
       await t.post(ep.authSave.path, await realNameBody(pending, { mobile: '13600003333' }), as(pending));
       expect(await t.post(ep.authSearch.path, { mobile: '13600003333' }, as(asker))).toMatchObject({
         code: 0,
@@ -378,7 +378,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
   });
 
   it('puts the badge on the member’s worker card and ranks his listings when the record passes and takes it when withdrawn', async () => {
-    const m = await memberWithToken(t.app);
+    const m = await member(t.app);
     const id = await listing(t.app.services.db, m.id, { kind: 'job' });
     const card = await resume(t.app.services.db, m.id);
     const badge = async () => {
