@@ -6,12 +6,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { KindKey, PostKindKey } from '../../contract/kinds.js';
+import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { issueToken } from '../http/session.js';
 import { applyScore } from '../ledger/ledger.js';
-import { KIND_STORE } from '../listings/kinds.js';
 
 /** Where the rows go: a database, a service, or a test's service. */
 export type Target = Kysely<DB> | FastifyInstance | { app: FastifyInstance };
@@ -97,7 +96,7 @@ async function areaPath(db: Kysely<DB>, areaId: number): Promise<[number, number
 
 /** The parent a category row keeps: a first-level trade is its own parent, an industry has none. */
 async function categoryParent(db: Kysely<DB>, kind: KindKey, id: number): Promise<number> {
-  if (KIND_STORE[kind].categories !== 'trade') return 0;
+  if (KINDS[kind].categories !== 'trade') return 0;
   const t = await db.selectFrom('trade').select('pid').where('id', '=', id).executeTakeFirst();
   return !t || t.pid === 0 ? id : t.pid;
 }
