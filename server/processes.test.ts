@@ -9,7 +9,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db/connect.js';
-import { listing, member } from './test/fixtures.js';
+import { listing, member } from './test/builders.js';
 import { type LocalS3, S3_KEYS, startS3 } from './test/s3.js';
 
 function freePort(): Promise<number> {

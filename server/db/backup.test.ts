@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { applyScore } from '../ledger/ledger.js';
-import { member } from '../test/fixtures.js';
+import { member } from '../test/builders.js';
 import { backupName, backupSqlite } from './backup.js';
 import { openStore } from './connect.js';
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { issueToken } from '../http/session.js';
-import { member } from '../test/fixtures.js';
+import { member } from '../test/builders.js';
 import { openStore } from './connect.js';
 import { CopyRefused, copySqliteToPostgres } from './copy.js';
 

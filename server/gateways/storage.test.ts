@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listing, member } from '../test/fixtures.js';
+import { listing, member } from '../test/builders.js';
 import { type LocalS3, S3_KEYS, startS3 } from '../test/s3.js';
 import { testApp } from '../test/support.js';
 import { keyOfAddress, signedAddress, storePrivatePicture } from '../verification/pictures.js';

@@ -333,7 +333,9 @@ describe.each(dialects)('api/common on $name', ({ name }) => {
       expect(existsSync(part)).toBe(false);
     });
 
-    it('leaves no half-written files in the folder', () => {
+    it('leaves no half-written files in the folder', async () => {
+      // Its own upload, so that the folder holds at least one whatever ran before.
+      expect((await upload({ bytes: await picture('png') })).code).toBe(1);
       const months = readdirSync(t.app.services.config.uploadDir).filter((m) => /^\d{6}$/.test(m));
       expect(months.length).toBeGreaterThan(0);
       for (const m of months) {

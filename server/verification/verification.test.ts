@@ -107,7 +107,8 @@ describe.each(dialects)('verification on $name', ({ name }) => {
     it('answers code 0 before anything is submitted, the record and its state afterwards', async () => {
       const m = await member(t.app);
       expect(await t.post(ep.authGetMy.path, {}, as(m))).toMatchObject({ code: 0 });
-      const body = await realNameBody(m, { idnumber: '11010519491231002x' });
+      // A number of its own: the search test stores another member's card under the usual example.
+      const body = await realNameBody(m, { idnumber: '44030519800101118x' });
       expect(await t.post(ep.authSave.path, body, as(m))).toMatchObject({ code: 1 });
       const mine = await t.post(ep.authGetMy.path, {}, as(m));
       expect(Value.Check(ep.authGetMy.data, mine.data)).toBe(true);
@@ -116,7 +117,7 @@ describe.each(dialects)('verification on $name', ({ name }) => {
         realname: '张三',
         gender_text: '男',
         nation_text: '汉',
-        idnumber: '11010519491231002X',
+        idnumber: '44030519800101118X',
       });
       // The pictures come back as fresh signed addresses of the same private pictures.
       expect(keyOfAddress(mine.data.z_image)).toBe(keyOfAddress(body.z_image));
