@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdNumber } from '../../contract/idcard.js';
 import { verifyEndpoints as ep } from '../../contract/verify.js';
-import { resume } from '../test/fixtures.js';
+import { resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { ALREADY_REVIEWED } from '../verification/review.js';
 import { type Desk, member, post, signedOperator } from './fixtures.js';
