@@ -208,6 +208,11 @@ describe.each(dialects)('console decisions on $name', ({ name }) => {
   it('upholding a complaint refunds the unlock through the ledger, takes the listing down and tells both sides, once', async () => {
     const c = await complaint(10);
     expect((await ledgerAgrees(t, c.reporter.id)).score).toBe(20);
+    // Other tests may leave complaints waiting: this decision takes exactly one off the queue.
+    const waiting = async () =>
+      (await reviewer.call('queueCounts')).data.find((q) => q.queue === 'complaint')?.count ?? 0;
+    const before = await waiting();
+    expect(before).toBeGreaterThan(0);
     const item = (await reviewer.call('queueItem', { queue: 'complaint', id: c.reportId })).data;
     expect(item.sections.map((s) => s.title)).toEqual([
       '投诉',
@@ -242,7 +247,7 @@ describe.each(dialects)('console decisions on $name', ({ name }) => {
     expect((await messages(c.owner.id)).at(-1)?.content).toContain('原因：信息虚假，已核实');
     const [a] = await audits('complaint.uphold', c.reportId);
     expect(JSON.parse(a.after)).toMatchObject({ state: 1, refunded: 10, taken_down: true });
-    expect((await reviewer.call('queueCounts')).data.find((q) => q.queue === 'complaint')?.count).toBe(0);
+    expect(await waiting()).toBe(before - 1);
   });
 
   it('dismissing a complaint tells the reporter and moves no points', async () => {
