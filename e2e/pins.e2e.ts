@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeListing } from '../server/listings/write';
-import { type Member, member } from '../server/test/fixtures';
+import { type Member, member } from '../server/test/builders';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;

@@ -3,7 +3,7 @@ import { PIN_REFUSALS } from '../../contract/pins.js';
 import { nowSeconds } from '../db/connect.js';
 import { SHORT_OF_POINTS } from '../ledger/ledger.js';
 import { NOT_OWNER } from '../listings/target.js';
-import { ledger, listing, type Member, member, resume } from '../test/fixtures.js';
+import { ledger, listing, type Member, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { ALREADY_PINNED, NO_CARD, ONLY_LIVE_PIN } from './book.js';
 import { chinaMinute } from './choice.js';
