@@ -4,7 +4,7 @@
  * finished, finds it under "已结束" and publishes it again from there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Member, member, resume } from '../server/test/fixtures';
+import { type Member, member, resume } from '../server/test/builders';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;

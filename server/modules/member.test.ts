@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../../contract/rules.js';
 import { registerAddress } from '../accounts/invite.js';
 import { writeMessage } from '../messages/write.js';
-import { listing, member, resume } from '../test/fixtures.js';
+import { listing, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { storeUpload } from '../uploads.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
-import { listing, member, resume } from '../test/fixtures.js';
+import { listing, member, resume } from '../test/builders.js';
 import { goodBody, seedPlaces } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 
