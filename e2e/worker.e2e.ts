@@ -5,7 +5,7 @@
  */
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { member } from '../server/test/publish-fixture';
+import { member } from '../server/test/builders';
 import type { TestApp } from '../server/test/support';
 import { type Journey, startJourney } from './support';
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyScore } from '../ledger/ledger.js';
-import { AREA, issued, member, seedPlaces, TRADE } from '../test/publish-fixture.js';
+import { member } from '../test/builders.js';
+import { AREA, issued, seedPlaces, TRADE } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { reviewRecord } from './records.js';
 import { type CardParts, percentOf } from './rules.js';
@@ -79,9 +80,11 @@ describe.each(dialects)('the worker card on $name', ({ name }) => {
   });
 
   it('saves the profile and reads it back into the form and the overview', async () => {
-    const save = await t.post('api/resume/saveInfo', PROFILE, owner.headers);
+    // A card of its own: the shared one gains projects and certificates in other tests.
+    const me = await withCard();
+    const save = await t.post('api/resume/saveInfo', PROFILE, me.headers);
     expect(save).toMatchObject({ code: 1, msg: '保存成功' });
-    const form = (await t.post('api/resume/getMyResumeInfo', {}, owner.headers)).data;
+    const form = (await t.post('api/resume/getMyResumeInfo', {}, me.headers)).data;
     expect(form).toMatchObject({
       nickname: '李木工',
       gender_text: '男',
@@ -93,7 +96,7 @@ describe.each(dialects)('the worker card on $name', ({ name }) => {
       clist_list: [{ id: TRADE.tiler, name: '贴砖工' }],
     });
     expect(form.resume_group.filter((g: { has_count: number }) => g.has_count === 1).length).toBeGreaterThan(0);
-    const my = (await t.post('api/resume/getMyResume', {}, owner.headers)).data;
+    const my = (await t.post('api/resume/getMyResume', {}, me.headers)).data;
     expect(my.info).toMatchObject({ nickname: '李木工', area_names: ['东区', '乙市'], is_find: 1, is_zd: 0 });
     expect([my.info.percent, my.project, my.project_count, my.cert_count]).toEqual([80, null, 0, 0]);
   });
