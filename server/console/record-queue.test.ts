@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AREA, issued, member, seedPlaces, TRADE } from '../test/publish-fixture.js';
+import { member } from '../test/builders.js';
+import { AREA, issued, seedPlaces, TRADE } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { NO_REASON } from '../worker/records.js';
 import { adminCall, type Desk, signedOperator } from './fixtures.js';
