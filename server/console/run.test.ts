@@ -94,6 +94,13 @@ describe.each(dialects)('running the marketplace from the console on $name', ({ 
   });
 
   it('saves a setting with its before and after in the audit trail and answers the form with it', async () => {
+    // Other tests save settings too: only the trail this save leaves is read.
+    const last = await t.app.services.db
+      .selectFrom('audit_log')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const r = await op.call('settingSave', {
       values: { look_score_job: '25', listing_review: true, site_name: '  工匠网 ' },
     });
@@ -104,6 +111,7 @@ describe.each(dialects)('running the marketplace from the console on $name', ({ 
       .selectFrom('audit_log')
       .select(['before', 'after'])
       .where('action', '=', 'setting.save')
+      .where('id', '>', Number(last?.id ?? 0))
       .orderBy('id')
       .execute();
     expect(audit.map((a) => [JSON.parse(a.before), JSON.parse(a.after)])).toEqual([
