@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeListings } from '../listings/write.js';
-import { member } from '../test/fixtures.js';
+import { member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 
 const HELD_MS = 60_000;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { listing, member } from '../test/fixtures.js';
+import { listing, member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 
 // The details are held for a minute here, so whatever shows sooner was forgotten by the write.
