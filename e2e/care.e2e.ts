@@ -4,7 +4,7 @@
  * grey text is fainter than 4.5:1, and buttons are at least 44 px high.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberWithToken } from '../server/test/support';
+import { member } from '../server/test/builders';
 import { type Journey, startJourney } from './support';
 
 let j: Journey;
@@ -96,7 +96,7 @@ const SCREENS: Array<[string, () => string, () => Record<string, string | number
 describe('care mode journey', () => {
   beforeAll(async () => {
     j = await startJourney();
-    token = (await memberWithToken(j.app, { mobile: '13677778888', nickname: '老李', score: 30 })).token;
+    token = (await member(j.app, { mobile: '13677778888', nickname: '老李', score: 30 })).token;
     jobId = (await j.post('api/job_find/getList', { top: 0 })).data[0].id;
     resumeId = (await j.post('api/resume_find/getList', { top: 0 })).data[0].id;
   }, 120_000);

@@ -227,9 +227,9 @@ describe.each(dialects)('browse on $name', ({ name }) => {
           areaIds: [GZ],
           categoryIds,
         });
-      found.焊 = await card((await memberWithToken(t.app)).id, '干活踏实', [601]);
-      found.瓦 = await card((await memberWithToken(t.app)).id, '会砌墙贴砖', [2]);
-      found.管 = await card((await memberWithToken(t.app)).id, '做过十年水管安装', []);
+      found.焊 = await card((await member(t.app)).id, '干活踏实', [601]);
+      found.瓦 = await card((await member(t.app)).id, '会砌墙贴砖', [2]);
+      found.管 = await card((await member(t.app)).id, '做过十年水管安装', []);
       found.学焊 = await writeListing(
         db,
         rec({ kind: 'learnart', title: '想学一门手艺', content: '年轻肯干', categoryIds: [15], areaIds: [GZ] }),

@@ -236,7 +236,13 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
         data: null,
       });
       expect(await balance(db(), v.id)).toBe(9);
-      const looks = await db().selectFrom('look').select('id').where('listing_id', '=', id).execute();
+      // Worker cards number their ids apart from listings: the kind tells the two unlocks apart.
+      const looks = await db()
+        .selectFrom('look')
+        .select('id')
+        .where('kind', '=', 'learnart')
+        .where('listing_id', '=', id)
+        .execute();
       const msgs = await db().selectFrom('message').select('id').where('member_id', '=', owner.id).execute();
       expect([looks.length, msgs.length]).toEqual([0, 0]);
     });
