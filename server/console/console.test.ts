@@ -21,8 +21,12 @@ describe.each(dialects)('console decisions on $name', ({ name }) => {
     ((await t.post(path, { count: 0 })).data as Array<{ id: number }>).some((x) => Number(x.id) === id);
   const messages = (memberId: number) =>
     db().selectFrom('message').select(['title', 'content']).where('member_id', '=', memberId).orderBy('id').execute();
-  const audits = (action: string, targetId: number) =>
-    db().selectFrom('audit_log').selectAll().where('action', '=', action).where('target_id', '=', targetId).execute();
+  // A listing and a worker card may share an id: the kind, when given, tells their trails apart.
+  const audits = (action: string, targetId: number, kind?: string) => {
+    let q = db().selectFrom('audit_log').selectAll().where('action', '=', action).where('target_id', '=', targetId);
+    if (kind) q = q.where('target_kind', '=', kind);
+    return q.execute();
+  };
   const open = async (kind: string, id: number) =>
     (await reviewer.call('queueItem', { queue: 'listing', kind: kind as never, id })).data;
 
@@ -50,7 +54,7 @@ describe.each(dialects)('console decisions on $name', ({ name }) => {
       title: '信息审核通过',
       content: '您发布的找人信息“招瓦工三名”已通过审核，现已展示。',
     });
-    const [a] = await audits('listing.pass', id);
+    const [a] = await audits('listing.pass', id, 'job');
     expect(a).toMatchObject({ operator_id: reviewer.id, operator_name: reviewer.name, target_kind: 'job' });
     expect(JSON.parse(a.before)).toEqual({ status: 0, reason: '' });
     expect(JSON.parse(a.after)).toMatchObject({ status: 1, reason: '' });
@@ -372,7 +376,7 @@ describe.each(dialects)('console decisions on $name', ({ name }) => {
     expect(rs.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(await listed('api/recruit_find/getList', id)).toBe(false);
     expect((await messages(m.id)).at(-1)?.content).toContain('原因：含有违法违规内容');
-    expect(await audits('listing.takedown', id)).toHaveLength(1);
+    expect(await audits('listing.takedown', id, 'recruit')).toHaveLength(1);
     const page = (await admin.call('memberDetail', { id: m.id })).data;
     expect(page.listings.find((l) => l.id === id)).toMatchObject({ kind: 'recruit', deleted: 1 });
   });
