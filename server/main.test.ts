@@ -143,9 +143,13 @@ describe('npm start', () => {
       expect.poll(() => out, { timeout: 50_000, interval: 100 }).toContain('listening on'),
       exit.then((code) => Promise.reject(new Error(`npm start ended with ${code} before listening:\n${out}`))),
     ]);
+    // The service among the starter's children: a build it just made may leave its compiler running.
     const children = readFileSync(`/proc/${starter.pid}/task/${starter.pid}/children`, 'utf8').trim().split(/\s+/);
-    expect(children).toHaveLength(1);
-    return { starter, service: Number(children[0]), exit };
+    const services = children.filter((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/service/main.js'),
+    );
+    expect(services).toHaveLength(1);
+    return { starter, service: Number(services[0]), exit };
   }
 
   it.each([

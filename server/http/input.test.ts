@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logOptions } from '../app.js';
-import { goodBody, member, seedPlaces, TRADE } from '../test/publish-fixture.js';
+import { member } from '../test/builders.js';
+import { goodBody, seedPlaces, TRADE } from '../test/publish-fixture.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 
 // Hostile input that PostgreSQL alone used to choke on answers the same refusal on both databases,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../db/connect.js';
 import { migrate } from '../db/migrate.js';
 import { Refusal } from '../http/envelope.js';
-import { ledger, member } from '../test/fixtures.js';
+import { ledger, member } from '../test/builders.js';
 import { dialects, freshStore } from '../test/support.js';
 import { GroupCommit, type GroupWork } from './group-commit.js';
 import { applyScore, chargeScore } from './ledger.js';
