@@ -312,17 +312,17 @@ describe.each(dialects)('accounts on $name', ({ name }) => {
 
     it('checks at most 10 passwords of a number per window, however many arrive at once', async () => {
       const mobile = await registerMember('secret123');
-      const passwords = ['secret123', ...Array.from({ length: 200 }, () => 'wrong-one')];
+      // All wrong: a right one among them may, when it happens to run alone, forgive the window
+      // (the next test shows when), after which a new window rightly allows ten more.
+      const passwords = Array.from({ length: 201 }, () => 'wrong-one');
       const answers = await Promise.all(
         passwords.map((password) => post('api/passport/login', { account: mobile, password })),
       );
-      const checked = answers.filter((a) => a.code === 1 || a.msg === '账号或密码错误');
+      const checked = answers.filter((a) => a.msg === '账号或密码错误');
       expect(checked.length).toBeGreaterThan(0);
       expect(checked.length).toBeLessThanOrEqual(10);
-      for (const a of answers) {
-        if (a.code !== 1) expect(a.msg === '账号或密码错误' || a.msg === BUSY || lockedOut(a)).toBe(true);
-      }
-      // The last check the window allows was a wrong one, so the number is locked, the right password included.
+      for (const a of answers) expect(a.msg === '账号或密码错误' || a.msg === BUSY || lockedOut(a)).toBe(true);
+      // The last check the window allows locks the number, the right password included.
       expect(lockedOut(await post('api/passport/login', { account: mobile, password: 'secret123' }))).toBe(true);
     });
 
