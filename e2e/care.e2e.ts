@@ -119,7 +119,7 @@ describe('care mode journey', () => {
       await j.open(route(), params());
       await j.screen().getByText(text).first().waitFor();
       // Lists and pictures settle.
-      await j.page.waitForTimeout(400);
+      await j.settle();
       expect(await j.page.evaluate(() => document.documentElement.classList.contains('care'))).toBe(care);
       await j.shot(`${care ? 'care' : 'normal'}-${shot}`);
       const m = await measure();

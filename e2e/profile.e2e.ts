@@ -67,7 +67,7 @@ describe('profile, collections and messages journey', () => {
     await click('album');
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
     await j.screen().locator('cropper-selection').waitFor();
-    await j.page.waitForTimeout(300);
+    await j.settle();
     await j.shot('profile-cropper');
     await click('confirm');
     await expect.poll(() => j.top()).toBe('/pages/my/edit');
@@ -139,7 +139,7 @@ describe('profile, collections and messages journey', () => {
     const card = j.screen().locator(`[data-test="card"][data-id="${live.id}"]`);
     await card.waitFor();
     expect(await card.textContent()).toContain(live.title);
-    await j.page.waitForTimeout(400);
+    await j.settle();
     await j.shot('profile-collections');
     await card.click();
     await expect.poll(() => j.top()).toBe('/pages/recruit/detail');
@@ -163,7 +163,7 @@ describe('profile, collections and messages journey', () => {
     await expect.poll(() => j.screen().locator('[data-test="code"]').textContent()).toBe('我的邀请码：JRNY2345');
     await j.screen().locator('[data-test="picture"] img').waitFor();
     expect(await j.screen().locator('[data-test="tips"]').textContent()).toContain('积分');
-    await j.page.waitForTimeout(300);
+    await j.settle();
     await j.shot('profile-invite');
   });
 });

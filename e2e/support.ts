@@ -11,6 +11,7 @@
  *   await j.toast()                             // text of the toast on view now ('' when none)
  *   await j.waitToast('保存成功')                // waits until a toast with that text shows
  *   await j.shot('tabs-home')                   // saves test-results/screenshots/<name>.png
+ *   await j.settle()                            // transitions done, pictures loaded, layout still
  *   await j.post('api/index/index', {}, token)  // calls the service directly (set-up of a journey)
  *   j.baseUrl; j.app (the Fastify instance, for reading the database in checks)
  *   await j.close()                             // in afterAll: browser, service, database
@@ -84,6 +85,8 @@ export interface Journey {
   toast(): Promise<string>;
   waitToast(text: string, timeoutMs?: number): Promise<void>;
   shot(name: string): Promise<string>;
+  /** Waits until transitions have ended, pictures have loaded and the layout holds still. */
+  settle(): Promise<void>;
   post(path: string, body?: unknown, token?: string): Promise<{ code: number; msg: string; data: any }>;
   close(): Promise<void>;
 }
@@ -188,6 +191,33 @@ export async function startJourney(): Promise<Journey> {
       const file = join(SCREENSHOTS, `${name}.png`);
       await page.screenshot({ path: file });
       return file;
+    },
+    async settle() {
+      await page.waitForFunction(
+        () => {
+          const w = window as unknown as { __settle?: { sig: string; still: number } };
+          // Spinners loop for ever; only animations that end are waited for.
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+          // Pictures below the fold may load lazily, so only those in view count.
+          const loading = [...document.images].some((i) => {
+            const r = i.getBoundingClientRect();
+            return !i.complete && r.bottom > 0 && r.top < innerHeight && r.width > 0;
+          });
+          const el = document.scrollingElement ?? document.documentElement;
+          const sig = `${el.scrollHeight}:${document.getElementsByTagName('*').length}`;
+          const prev = w.__settle;
+          const still = !moving && !loading && prev?.sig === sig ? prev.still + 1 : 0;
+          w.__settle = { sig, still };
+          return still >= 5;
+        },
+        undefined,
+        { polling: 'raf' },
+      );
+      await page.evaluate(() => {
+        delete (window as unknown as { __settle?: unknown }).__settle;
+      });
     },
     async post(path, body = {}, token = '') {
       const res = await app.inject({
