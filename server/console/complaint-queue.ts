@@ -3,6 +3,7 @@
  * follows, takes the listing down and tells both sides; dismissing tells the reporter. Either
  * happens once.
  */
+
 import { sql } from 'kysely';
 import { QUEUES, type QueueItemData } from '../../contract/admin.js';
 import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
@@ -10,6 +11,7 @@ import { nowSeconds } from '../db/connect.js';
 import { onePage } from '../db/paging.js';
 import { refuse } from '../http/envelope.js';
 import { applyScore } from '../ledger/ledger.js';
+import { parseImages } from '../listings/stored.js';
 import { takeDown } from '../listings/write.js';
 import { writeMessage } from '../messages/write.js';
 import { writeAudit } from '../operators/audit.js';
@@ -21,7 +23,6 @@ import {
   type Decision,
   likeOf,
   memberSection,
-  pictures,
   type QueueFilter,
   type QueueSource,
   stamp,
@@ -62,7 +63,7 @@ async function item(s: Services, _kind: string, id: number): Promise<QueueItemDa
         状态: STATES[r.state] ?? String(r.state),
         处理说明: r.result,
       },
-      pictures(r.images),
+      parseImages(r.images),
     ),
     await memberSection('投诉人', s.db, r.member_id),
     toSection('所涉解锁', {

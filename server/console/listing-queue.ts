@@ -3,6 +3,7 @@
  * live, refusing sets -1 with the reason; the publisher gets a message either way. A record that
  * comes back after an edit shows what changed since it was last passed.
  */
+
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { QUEUES, type QueueItemData } from '../../contract/admin.js';
 import { isKind, KINDS, type KindKey } from '../../contract/kinds.js';
@@ -11,6 +12,7 @@ import type { DB, PostKind } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import { listingsChanged } from '../listings/cache.js';
 import { type Places, places } from '../listings/places.js';
+import { parseImages } from '../listings/stored.js';
 import { writeMessage } from '../messages/write.js';
 import { lastAudit, writeAudit } from '../operators/audit.js';
 import type { SignedOperator } from '../operators/sessions.js';
@@ -21,7 +23,6 @@ import {
   decidedBefore,
   likeOf,
   memberNames,
-  pictures,
   publisherSection,
   type QueueFilter,
   type QueueSource,
@@ -115,7 +116,7 @@ export async function reviewed(
     地区: areaNames.join('、'),
     [KINDS[kind].categories === 'trade' ? '工种' : '行业']: catNames.join('、'),
   });
-  return { fields, pictures: pictures(r.images) };
+  return { fields, pictures: parseImages(r.images) };
 }
 
 export function titleOf(kind: KindKey, r: any): string {

@@ -54,16 +54,6 @@ export function likeOf(keyword: string): string {
   return k ? `%${escapeLike(k)}%` : '';
 }
 
-/** A stored picture list; anything unreadable shows as none. */
-export function pictures(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /** A short fingerprint of what the operator saw: a decision sent with another one is refused. */
 export function versionOf(seen: unknown): string {
   return createHash('sha256').update(JSON.stringify(seen)).digest('hex').slice(0, 16);
