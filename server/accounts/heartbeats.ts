@@ -1,13 +1,10 @@
 /** How long members use the app: the heartbeats of running apps, counted into `use_seconds`. */
 import { sql } from 'kysely';
-import { hashToken, verifyToken } from '../http/session.js';
+import { verifyToken } from '../http/session.js';
 import type { Services } from '../services.js';
 
 /** Heartbeats further apart than this mean the app was closed in between; the gap is not counted as use. */
 export const USE_GAP_SECONDS = 30;
-// Every running app beats every 10 s; asking the database each time would be most of the service's work.
-const TOKEN_CACHE_MS = 60_000;
-const TOKEN_CACHE_MAX = 50_000;
 
 interface Pending {
   /** First and last beat of this batch, Unix seconds. */
@@ -24,8 +21,6 @@ interface Pending {
  */
 export class Heartbeats {
   private pending = new Map<number, Pending>();
-  // Keyed by the token's hash: the token itself is kept nowhere, not even in memory.
-  private tokens = new Map<string, { member: number | null; until: number }>();
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
 
@@ -42,20 +37,12 @@ export class Heartbeats {
     await this.flush();
   }
 
-  /** The member of a token, from a short cache; unknown tokens are cached too, as "nobody". */
-  async memberOf(token: string): Promise<number | null> {
-    if (!token || token.length > 200) return null;
-    const key = hashToken(token);
-    const now = Date.now();
-    const hit = this.tokens.get(key);
-    if (hit && hit.until > now) return hit.member;
-    const member = await verifyToken(this.s.db, token);
-    if (this.tokens.size >= TOKEN_CACHE_MAX) {
-      for (const [k, v] of this.tokens) if (v.until <= now) this.tokens.delete(k);
-      if (this.tokens.size >= TOKEN_CACHE_MAX) this.tokens.clear();
-    }
-    this.tokens.set(key, { member, until: now + TOKEN_CACHE_MS });
-    return member;
+  /**
+   * The member of a token. Every running app beats every 10 s, so this leans on the session cache,
+   * which a logout or a password change empties at once: a dead token stops counting use time.
+   */
+  memberOf(token: string): Promise<number | null> {
+    return verifyToken(this.s.db, token);
   }
 
   beat(member: number, at = Math.floor(Date.now() / 1000)): void {

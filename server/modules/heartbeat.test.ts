@@ -70,6 +70,27 @@ describe.each(dialects)('heartbeat on $name', ({ name }) => {
     expect(await usage(m.id)).toEqual({ active_time: s0 + 610, use_seconds: 40 });
   });
 
+  it('stops counting a token at once when its member logs out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    at(2000);
+    const m = await member(t.app);
+    await beat(m.token);
+    await t.app.heartbeats.flush();
+    const before = await usage(m.id);
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/logout',
+      headers: { token: m.token },
+      payload: {},
+    });
+    expect(out.json().code).toBe(1);
+    at(2010);
+    await beat(m.token);
+    expect(t.app.heartbeats.size).toBe(0);
+    await t.app.heartbeats.flush();
+    expect(await usage(m.id)).toEqual(before);
+  });
+
   it('writes many members in one flush and keeps them apart', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     at(1000);
