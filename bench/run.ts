@@ -7,6 +7,8 @@
  *   BENCH_LISTINGS=100000               listings behind the table of targets (default 100,000)
  *   BENCH_SIZES=10000,100000,1000000    listing counts at which the uncached list pages are timed
  *   BENCH_DB=sqlite                     one database only (sqlite or postgres)
+ *   BENCH_ONLY=uncached                 only the uncached list pages at BENCH_SIZES (no table of
+ *                                       targets, dashboard, first load or hostile work)
  *
  * The service runs exactly as `npm start` runs it (same entry, logging on at info, its log sent to
  * /dev/null), in a process of its own; autocannon drives it over loopback from this process. Each
@@ -36,6 +38,7 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
 const LISTINGS = Number(process.env.BENCH_LISTINGS || 100_000);
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number).filter(Boolean);
 const ONLY = process.env.BENCH_DB || '';
+const UNCACHED_ONLY = process.env.BENCH_ONLY === 'uncached';
 const CONNECTIONS = 16;
 
 interface Target {
@@ -343,7 +346,8 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
   const dir = mkdtempSync(join(tmpdir(), 'vendrilo-bench-'));
   const hello = await startHello();
   try {
-    for (const size of [LISTINGS, ...SIZES.filter((n) => n !== LISTINGS)]) {
+    const sizes = UNCACHED_ONLY ? SIZES : [LISTINGS, ...SIZES.filter((n) => n !== LISTINGS)];
+    for (const size of sizes) {
       const scratch = await make();
       try {
         const t = Date.now();
@@ -351,7 +355,7 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
         notes.push(
           `${label}: seeded ${size.toLocaleString('en')} listings in ${((Date.now() - t) / 1000).toFixed(0)} s`,
         );
-        if (size === LISTINGS) {
+        if (size === LISTINGS && !UNCACHED_ONLY) {
           console.log(`\n${label}, ${size.toLocaleString('en')} listings, as served`);
           const app = await startService(scratch.url, dir);
           try {
@@ -395,11 +399,15 @@ if (ONLY !== 'sqlite') {
   else notes.push('PostgreSQL skipped: set BENCH_PG_URL (or TEST_PG_URL) to a server where databases may be created.');
 }
 // The dashboard's aggregates are judged by their own time target, one row per database.
-const dashboard = await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
-const firstLoad = await firstLoadBench();
+const dashboard = UNCACHED_ONLY
+  ? []
+  : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
+const firstLoad = UNCACHED_ONLY
+  ? { note: 'first load skipped: BENCH_ONLY=uncached', ok: undefined }
+  : await firstLoadBench();
 notes.push(firstLoad.note);
 // Memory under hostile uploads, a static picture under a login flood, a crowded detail: their own bounds.
-const hostile = ONLY !== 'postgres' ? [await hostileLane()] : [];
+const hostile = ONLY !== 'postgres' && !UNCACHED_ONLY ? [await hostileLane()] : [];
 if (hostile.length)
   notes.push(`hostile work (bench/hostile.ts): ${hostile[0] ? 'every bound held' : 'a bound MISSED'}`);
 const loadAfter = loadavg();

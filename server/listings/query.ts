@@ -11,9 +11,10 @@ import { PAGE_SIZE } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { ABROAD_AREA_ID } from '../db/seed/places.js';
-import { listingsGeneration, remembered } from './cache.js';
+import { remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
 import {
+  isPostgres,
   type ListingRow,
   listingColumns,
   type PinnedSource,
@@ -58,8 +59,9 @@ const escapeLike = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
  * A filter as a set of listing ids: the rows of `table` where `column` = `value`. How many rows it
- * holds decides how the query walks: a small set is read first and its listings sorted; with only
- * large sets the ranking index is walked in order and each listing tested, until a page is full.
+ * holds, against the live listings of the kind, decides how the query walks: either the ranking
+ * index is walked in order and each listing tested until a page is full, or the smallest set is
+ * read whole and its listings sorted, whichever is expected to touch fewer rows.
  */
 interface IdSet {
   table: 'listing_area' | 'listing_category' | 'listing_gram';
@@ -67,111 +69,209 @@ interface IdSet {
   value: number | string;
 }
 
-/** Sets up to this size are read first; past it, walking the ranking stops sooner. */
-const DRIVE_MAX = 2000;
-const COUNT_TTL_MS = 60_000;
-const counts = new WeakMap<Db, Map<string, { n: number; at: number; generation: number }>>();
-
 /**
- * The size of a set, counted up to DRIVE_MAX + 1 and remembered for a minute as a hint for the
- * plan. An empty set ends the query at once, so emptiness is never taken from memory.
+ * Sets are counted up to this size. A set this large is never read whole (the walk of the ranking
+ * past a page of it is shorter), so counting further would only cost time.
  */
-async function sizeOf(db: Db, kind: KindKey, set: IdSet): Promise<number> {
+const COUNT_MAX = 20_000;
+const COUNT_TTL_MS = 60_000;
+const counts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+
+function countCache(db: Db): Map<string, { n: number; at: number }> {
   let cache = counts.get(db);
   if (!cache) {
     cache = new Map();
     counts.set(db, cache);
   }
-  const key = `${kind}|${set.table}|${set.column}|${set.value}`;
+  return cache;
+}
+
+/** A count, remembered for a minute as a hint for the plan; a zero is never taken from memory. */
+async function hinted(db: Db, key: string, count: () => Promise<number>): Promise<number> {
+  const cache = countCache(db);
   const hit = cache.get(key);
-  if (hit && hit.n > 0 && hit.generation === listingsGeneration() && Date.now() - hit.at < COUNT_TTL_MS) return hit.n;
-  const row = await sql<{
-    n: number;
-  }>`select count(*) as n from (select 1 from ${sql.table(set.table)} where kind = ${kind} and ${sql.ref(set.column)} = ${set.value} limit ${DRIVE_MAX + 1}) as t`.execute(
-    db,
-  );
-  const n = Number(row.rows[0]?.n ?? 0);
+  if (hit && hit.n > 0 && Date.now() - hit.at < COUNT_TTL_MS) return hit.n;
+  const n = await count();
   if (cache.size > 20_000) cache.clear();
-  cache.set(key, { n, at: Date.now(), generation: listingsGeneration() });
+  cache.set(key, { n, at: Date.now() });
   return n;
 }
 
-function setCondition(kind: KindKey, set: IdSet, drive: boolean): Expression<SqlBool> {
+/** The size of a set, counted up to COUNT_MAX + 1. An empty set ends the query at once. */
+function sizeOf(db: Db, kind: KindKey, set: IdSet): Promise<number> {
+  return hinted(db, `${kind}|${set.table}|${set.column}|${set.value}`, async () => {
+    const row = await sql<{
+      n: number;
+    }>`select count(*) as n from (select 1 from ${sql.table(set.table)} where kind = ${kind} and ${sql.ref(set.column)} = ${set.value} limit ${COUNT_MAX + 1}) as t`.execute(
+      db,
+    );
+    return Number(row.rows[0]?.n ?? 0);
+  });
+}
+
+/** How many listings of the kind stand in the lists: what a set's size is a share of. */
+function liveCount(db: Db, kind: KindKey): Promise<number> {
+  return hinted(db, `${kind}|live`, async () => {
+    const row = await (live(db, kind, []) as any).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  });
+}
+
+/**
+ * A per-row test that the database must run as written. PostgreSQL would otherwise turn it into a
+ * join and read the whole set, which is what walking the ranking is chosen to avoid; an OFFSET
+ * keeps the subquery from being pulled up.
+ */
+function probe(db: Db, body: Expression<SqlBool>): Expression<SqlBool> {
+  return isPostgres(db) ? sql<SqlBool>`exists (${body} offset 0)` : sql<SqlBool>`exists (${body})`;
+}
+
+/**
+ * How a set takes part: `test` looks each walked listing up in it; `mark` reads it once into a
+ * lookup table the walk consults (a set small enough to read, too large to sort); `drive` reads it
+ * and sorts its listings, with no walk at all.
+ */
+type Use = 'test' | 'mark' | 'drive';
+
+function setCondition(db: Db, kind: KindKey, set: IdSet, use: Use): Expression<SqlBool> {
   const col = sql.ref(`x.${set.column}`);
   const table = sql.table(set.table);
-  return drive
-    ? sql<SqlBool>`l.id in (select x.listing_id from ${table} as x where x.kind = ${kind} and ${col} = ${set.value})`
-    : sql<SqlBool>`exists (select 1 from ${table} as x where x.kind = ${kind} and ${col} = ${set.value} and x.listing_id = l.id)`;
+  const ids = sql`select x.listing_id from ${table} as x where x.kind = ${kind} and ${col} = ${set.value}`;
+  if (use === 'drive') return sql<SqlBool>`l.id in (${ids})`;
+  if (use === 'mark') {
+    // Written so that neither database can use it to look listings up by key: PostgreSQL keeps an
+    // IN that is not a plain condition as a hashed subplan, SQLite a "+" column as an in-memory list.
+    return isPostgres(db) ? sql<SqlBool>`(l.id in (${ids})) is true` : sql<SqlBool>`+l.id in (${ids})`;
+  }
+  return probe(db, sql<SqlBool>`${ids} and x.listing_id = l.id`);
 }
+
+/**
+ * Relative costs, per row, of testing a walked listing against a set by lookup, of reading a set's
+ * id, of consulting a set read before, and of fetching and sorting a set's listing. Measured on
+ * both databases: PostgreSQL pays far more per lookup from a walk than per id read in bulk.
+ */
+const COST = {
+  sqlite: { test: 1, read: 0.2, mark: 0.25, drive: 3 },
+  postgres: { test: 1, read: 0.04, mark: 0.12, drive: 2.5 },
+} as const;
 
 interface Plan {
   conds: Expression<SqlBool>[];
   /** Some set is empty: nothing can match. */
   none: boolean;
+  /** The rows come by key (a driving set), not from a walk of the ranking. */
+  byKey: boolean;
 }
 
-/** The conditions of area, category and keyword, with the smallest set read first when it is small. */
+/** One filter: its sets (a keyword term's pairs, or one set), and its share of the live listings. */
+interface Filter {
+  sets: IdSet[];
+  sizes: number[];
+}
+
+/**
+ * The conditions of area, category and keyword. `reach` is how many matching rows the page needs
+ * (offset + limit); 0 for a page of given ids, which only tests them. The ranking walk is expected
+ * to pass reach / (share of every filter) rows; reading the smallest set costs its size. The
+ * cheaper one drives. Within one filter the smallest set is tested first, so a long walk spends
+ * one lookup on most rows it rejects.
+ */
 async function plan(
   db: Db,
   p: Places,
   f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'>,
   terms: Term[],
   withArea: boolean,
+  reach: number,
 ): Promise<Plan> {
   const kind = f.kind;
   const store = KINDS[kind];
-  const sets: IdSet[] = [];
+  const groups: IdSet[][] = [];
   if (withArea && f.areaId > 0) {
     const level = p.areas.get(f.areaId)?.level ?? 1;
-    sets.push({ table: 'listing_area', column: `l${Math.min(Math.max(level, 1), 3)}`, value: f.areaId });
+    groups.push([{ table: 'listing_area', column: `l${Math.min(Math.max(level, 1), 3)}`, value: f.areaId }]);
   }
   if (f.categoryId > 0) {
     // A first-level trade is its own parent and its children's, so one equality takes them all.
     const firstLevelTrade = store.categories === 'trade' && p.trades.get(f.categoryId)?.pid === 0;
-    sets.push({
-      table: 'listing_category',
-      column: firstLevelTrade ? 'parent_id' : 'category_id',
-      value: f.categoryId,
-    });
+    groups.push([
+      { table: 'listing_category', column: firstLevelTrade ? 'parent_id' : 'category_id', value: f.categoryId },
+    ]);
   }
-  for (const t of terms) for (const g of t.grams) sets.push({ table: 'listing_gram', column: 'gram', value: g });
-  const sizes = await Promise.all(sets.map((set) => sizeOf(db, kind, set)));
-  if (sizes.some((n) => n === 0)) return { conds: [], none: true };
-  let drive = -1;
-  sizes.forEach((n, i) => {
-    if (n <= DRIVE_MAX && (drive < 0 || n < sizes[drive]!)) drive = i;
-  });
-  const conds = sets.map((set, i) => setCondition(kind, set, i === drive));
+  for (const t of terms) groups.push(t.grams.map((g) => ({ table: 'listing_gram', column: 'gram', value: g })));
+  const [total, ...sized] = await Promise.all([
+    groups.length > 0 && reach > 0 ? liveCount(db, kind) : Promise.resolve(0),
+    ...groups.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set)))),
+  ]);
+  const filters: Filter[] = groups.map((sets, i) => ({ sets, sizes: sized[i]! }));
+  if (filters.some((g) => g.sizes.some((n) => n === 0))) return { conds: [], none: true, byKey: false };
+  // The pairs of one term go together (a listing with "脚手" mostly has "手架"): the term's share is
+  // that of its rarest pair. Different filters are taken as independent.
+  let walk = reach;
+  for (const g of filters) walk /= Math.min(1, Math.min(...g.sizes) / Math.max(total, 1));
+  // The cheapest way: walk testing every set, or read one set first (the smallest is the best).
+  const cost = COST[isPostgres(db) ? 'postgres' : 'sqlite'];
+  let pick: { set: IdSet; use: Use } | null = null;
+  let best = walk * cost.test;
+  if (reach > 0) {
+    for (const g of filters) {
+      for (let i = 0; i < g.sets.length; i++) {
+        const n = g.sizes[i]!;
+        if (n > COUNT_MAX) continue;
+        const share = Math.min(1, n / Math.max(total, 1));
+        // The walk past a marked set looks up the other sets only for the listings the set holds.
+        const marked = n * cost.read + walk * (cost.mark + share * cost.test);
+        const driven = n * cost.drive;
+        if (marked < best) [pick, best] = [{ set: g.sets[i]!, use: 'mark' }, marked];
+        if (driven < best) [pick, best] = [{ set: g.sets[i]!, use: 'drive' }, driven];
+      }
+    }
+  }
+  const chosen = pick;
+  // Rarest first: the database tests the conditions in the order given.
+  const tests = filters
+    .flatMap((g) => g.sets.map((set, i) => ({ set, n: g.sizes[i]! })))
+    .sort((a, b) => (a.set === chosen?.set ? -1 : b.set === chosen?.set ? 1 : a.n - b.n));
+  const conds = tests.map(({ set }) => setCondition(db, kind, set, set === chosen?.set ? chosen.use : 'test'));
   for (const t of terms) {
     if (t.exact) continue;
     // The pairs narrow the candidates; the text itself confirms the whole term.
     conds.push(
-      sql<SqlBool>`exists (select 1 from listing_text as x where x.kind = ${kind} and x.listing_id = l.id and x.body like ${`%${escapeLike(t.text)}%`} escape '\\')`,
+      probe(
+        db,
+        sql<SqlBool>`select 1 from listing_text as x where x.kind = ${kind} and x.listing_id = l.id and x.body like ${`%${escapeLike(t.text)}%`} escape '\\'`,
+      ),
     );
   }
-  return { conds, none: false };
+  return { conds, none: false, byKey: chosen?.use === 'drive' };
 }
 
-/** The live rows of the kind under the plan's conditions, as a query on `l`. */
-function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[]) {
+/**
+ * The live rows of the kind under the plan's conditions, as a query on `l`. `byKey`: the rows are
+ * found by id (a driving set, or given ids), so SQLite must not take the ranking index for the
+ * state columns instead; a "+" keeps a column out of index choice.
+ */
+function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[], byKey = false) {
+  const c = (name: string) => (byKey && !isPostgres(db) ? sql`+${sql.ref(`l.${name}`)}` : sql.ref(`l.${name}`));
   if (isPostKind(kind)) {
     let q = db
       .selectFrom('listing as l')
-      .where('l.kind', '=', kind)
-      .where('l.status', '=', 1)
-      .where('l.deleted', '=', 0)
+      .where(c('kind'), '=', kind)
+      .where(c('status'), '=', 1)
+      .where(c('deleted'), '=', 0)
       // A banned publisher's listings stay out of the lists until he is unbanned.
-      .where('l.owner_banned', '=', 0);
-    for (const c of conds) q = q.where(c);
+      .where(c('owner_banned'), '=', 0);
+    for (const x of conds) q = q.where(x);
     return q;
   }
   let q = db
     .selectFrom('resume as l')
-    .where('l.status', '=', 1)
-    .where('l.deleted', '=', 0)
-    .where('l.work_status', '=', 1)
-    .where('l.owner_banned', '=', 0);
-  for (const c of conds) q = q.where(c);
+    .where(c('status'), '=', 1)
+    .where(c('deleted'), '=', 0)
+    .where(c('work_status'), '=', 1)
+    .where(c('owner_banned'), '=', 0);
+  for (const x of conds) q = q.where(x);
   return q;
 }
 
@@ -213,33 +313,40 @@ type PageRows = { table: 'resume'; rows: ResumeRow[] } | { table: 'listing'; kin
 /** A list page holds items of one kind, so of one form. */
 type Items = ListingItem[] | ResumeItem[];
 
-/** The page of rows under the conditions. */
+/**
+ * The page of rows under the plan. A walked page is found first from the indexes alone (the ids,
+ * past `offset`), and only its own rows are read; given ids are looked up by key.
+ */
 async function pageRows(
   db: Db,
   kind: KindKey,
-  conds: Expression<SqlBool>[],
+  where: Pick<Plan, 'conds' | 'byKey'>,
   sort: 0 | 1,
   page: { limit?: number; offset?: number; only?: number[]; not?: number[] },
 ): Promise<PageRows> {
-  const shape = (q: any) => {
-    let out = q;
-    if (page.only) {
-      // A handful of ids: looked up by key and put in order here, never by walking the ranking.
-      out = out.where('l.id', 'in', page.only).select(['l.verified', 'l.refresh_time', 'l.created_at']);
-    } else out = ordered(out, sort);
-    if (page.not?.length) out = out.where('l.id', 'not in', page.not);
-    if (page.limit !== undefined) out = out.limit(page.limit);
-    if (page.offset) out = out.offset(page.offset);
-    return out;
-  };
+  let q: any;
+  if (page.only) {
+    // A handful of ids: looked up by key and put in order here, never by walking the ranking.
+    q = live(db, kind, where.conds, true)
+      .where('l.id', 'in', page.only)
+      .select(['l.verified', 'l.refresh_time', 'l.created_at']);
+  } else {
+    let ids: any = ordered(live(db, kind, where.conds, where.byKey).select('l.id'), sort);
+    if (page.not?.length) ids = ids.where('l.id', 'not in', page.not);
+    if (page.limit !== undefined) ids = ids.limit(page.limit);
+    if (page.offset) ids = ids.offset(page.offset);
+    q = ordered(
+      (isPostKind(kind) ? db.selectFrom('listing as l') : db.selectFrom('resume as l')).where('l.id', 'in', ids),
+      sort,
+    );
+  }
   const inOrder = <R extends Ranked>(rows: R[]) =>
     page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
-  const q = live(db, kind, conds) as any;
   if (isPostKind(kind)) {
-    const rows = (await shape(q.select(listingColumns(db, kind))).execute()) as ListingRow[];
+    const rows = (await q.select(listingColumns(db, kind)).execute()) as ListingRow[];
     return { table: 'listing', kind, rows: inOrder(rows) };
   }
-  return { table: 'resume', rows: inOrder((await shape(q.select(resumeColumns(db))).execute()) as ResumeRow[]) };
+  return { table: 'resume', rows: inOrder((await q.select(resumeColumns(db)).execute()) as ResumeRow[]) };
 }
 
 /** Rows as list items for the asker. */
@@ -268,18 +375,16 @@ export async function listPage(db: Db, f: ListFilter, member: number | null, cac
     const p = await placesWithArea(db, f.areaId);
     const [pinned, stream] = await Promise.all([
       f.top === 1 ? pinnedIds(db, p, f.kind, f.areaId) : Promise.resolve({ ids: [], until: Number.POSITIVE_INFINITY }),
-      plan(db, p, f, terms, true),
+      plan(db, p, f, terms, true, f.count + limit),
     ]);
     const pins = pinned.ids;
     let head: PageRows | null = null;
     if (pins.length > 0 && f.count === 0) {
       // A pin places the listing in its area's lists wherever in that area it was published.
-      const h = await plan(db, p, f, terms, false);
-      if (!h.none) head = await pageRows(db, f.kind, h.conds, f.sort, { only: pins });
+      const h = await plan(db, p, f, terms, false, 0);
+      if (!h.none) head = await pageRows(db, f.kind, h, f.sort, { only: pins });
     }
-    const rest = stream.none
-      ? null
-      : await pageRows(db, f.kind, stream.conds, f.sort, { limit, offset: f.count, not: pins });
+    const rest = stream.none ? null : await pageRows(db, f.kind, stream, f.sort, { limit, offset: f.count, not: pins });
     // A page kept past the end of a pin it holds would still show the listing as pinned.
     return { head, rest, until: pinned.until * 1000 };
   });
@@ -308,10 +413,10 @@ export async function newestOfArea(
       const p = await placesWithArea(db, areaId);
       const [pinned, where] = await Promise.all([
         pinnedIds(db, p, kind, areaId),
-        plan(db, p, { kind, areaId, categoryId: 0 }, [], true),
+        plan(db, p, { kind, areaId, categoryId: 0 }, [], true, n),
       ]);
       if (where.none) return { rows: null, pins: pinned.ids, until: pinned.until * 1000 };
-      const rows = await pageRows(db, kind, where.conds, 1, { limit: n });
+      const rows = await pageRows(db, kind, where, 1, { limit: n });
       return { rows, pins: pinned.ids, until: pinned.until * 1000 };
     },
     'home',

@@ -15,6 +15,7 @@ import { m014_looks } from './014_looks.js';
 import { m015_upload_quota } from './015_upload_quota.js';
 import { m016_console_run } from './016_console_run.js';
 import { m017_trade_words } from './017_trade_words.js';
+import { m018_browse_live } from './018_browse_live.js';
 import { m019_record_queue } from './019_record_queue.js';
 import type { DialectMigration } from './helpers.js';
 
@@ -40,5 +41,6 @@ export const migrations: Record<string, DialectMigration> = {
   '015_upload_quota': m015_upload_quota,
   '016_console_run': m016_console_run,
   '017_trade_words': m017_trade_words,
+  '018_browse_live': m018_browse_live,
   '019_record_queue': m019_record_queue,
 };
