@@ -124,7 +124,10 @@ export async function seedBench(databaseUrl: string, size: number, log: (line: s
     created_at: now,
   }));
   await db.insertInto('pin').values(pins).execute();
-  await sql`analyze`.execute(db);
+  // A running PostgreSQL has vacuumed the inserted rows by itself, which lets the indexes answer
+  // without visiting the table; a fresh scratch database has not yet.
+  if (app.services.dialect === 'postgres') await sql`vacuum analyze`.execute(db);
+  else await sql`analyze`.execute(db);
   const live = await db
     .selectFrom('listing')
     .select('id')

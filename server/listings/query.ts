@@ -162,6 +162,8 @@ interface Plan {
   none: boolean;
   /** The rows come by key (a driving set), not from a walk of the ranking. */
   byKey: boolean;
+  /** How many index entries the walk is expected to pass for the page. */
+  walk: number;
 }
 
 /** One filter: its sets (a keyword term's pairs, or one set), and its share of the live listings. */
@@ -205,7 +207,7 @@ async function plan(
     ...groups.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set)))),
   ]);
   const filters: Filter[] = groups.map((sets, i) => ({ sets, sizes: sized[i]! }));
-  if (filters.some((g) => g.sizes.some((n) => n === 0))) return { conds: [], none: true, byKey: false };
+  if (filters.some((g) => g.sizes.some((n) => n === 0))) return { conds: [], none: true, byKey: false, walk: 0 };
   // The pairs of one term go together (a listing with "脚手" mostly has "手架"): the term's share is
   // that of its rarest pair. Different filters are taken as independent.
   let walk = reach;
@@ -244,7 +246,7 @@ async function plan(
       ),
     );
   }
-  return { conds, none: false, byKey: chosen?.use === 'drive' };
+  return { conds, none: false, byKey: chosen?.use === 'drive', walk: chosen ? 0 : walk };
 }
 
 /**
@@ -320,7 +322,7 @@ type Items = ListingItem[] | ResumeItem[];
 async function pageRows(
   db: Db,
   kind: KindKey,
-  where: Pick<Plan, 'conds' | 'byKey'>,
+  where: Pick<Plan, 'conds' | 'byKey' | 'walk'>,
   sort: 0 | 1,
   page: { limit?: number; offset?: number; only?: number[]; not?: number[] },
 ): Promise<PageRows> {
@@ -331,14 +333,23 @@ async function pageRows(
       .where('l.id', 'in', page.only)
       .select(['l.verified', 'l.refresh_time', 'l.created_at']);
   } else {
-    let ids: any = ordered(live(db, kind, where.conds, where.byKey).select('l.id'), sort);
+    let ids: any = ordered(live(db, kind, where.conds, where.byKey), sort);
     if (page.not?.length) ids = ids.where('l.id', 'not in', page.not);
     if (page.limit !== undefined) ids = ids.limit(page.limit);
     if (page.offset) ids = ids.offset(page.offset);
-    q = ordered(
-      (isPostKind(kind) ? db.selectFrom('listing as l') : db.selectFrom('resume as l')).where('l.id', 'in', ids),
-      sort,
-    );
+    // SQLite reads a walked row only once it is past the offset and has passed every test, so the
+    // page is one statement there. PostgreSQL reads the row of every index entry it walks: a long
+    // walk finds the ids from the index first and reads the page's rows after.
+    if (!isPostgres(db) || where.walk < 4 * (page.limit ?? PAGE_SIZE)) q = ids;
+    else
+      q = ordered(
+        (isPostKind(kind) ? db.selectFrom('listing as l') : db.selectFrom('resume as l')).where(
+          'l.id',
+          'in',
+          ids.select('l.id'),
+        ),
+        sort,
+      );
   }
   const inOrder = <R extends Ranked>(rows: R[]) =>
     page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
