@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../db/connect.js';
+import { member } from '../test/builders.js';
+import { dialects, type TestApp, testApp } from '../test/support.js';
+import { keywordTerms } from './grams.js';
+import { places } from './places.js';
+import { type ListFilter, listPage } from './query.js';
+import { type ListingRecord, takeDown, writeListings } from './write.js';
+
+// Real ids of the seeded trees: 广东 > 深圳 > 南山, 广州, 北京东城; 木工 (1) with 装修木工 (101) and
+// 模板木工 (102), 水电安装 (401).
+const GD = 440000;
+const SZ = 440300;
+const NANSHAN = 440305;
+const GZ = 440100;
+const BJ = 110101;
+const AREAS = [NANSHAN, SZ, GZ, BJ, GD];
+const TRADES = [101, 102, 401];
+
+/**
+ * Whatever way a page is found (walking the ranking and testing each listing, reading a middling
+ * set into a lookup table first, or driving by a rare one), it must be the page a plain reading of
+ * every live listing gives. The words are spread so that each way is the cheapest for some filter:
+ * "招工" stands in every listing, "木工" and "乳胶漆" in about a fifth, "脚手架" in three.
+ */
+describe.each(dialects)('list pages against a plain reading on $name', ({ name }) => {
+  let t: TestApp;
+  const live = new Map<
+    number,
+    { verified: number; refresh: number; created: number; l: Set<number>; cats: Set<number>; body: string }
+  >();
+  const pinned: number[] = [];
+
+  beforeAll(async () => {
+    t = await testApp(name);
+    const db = t.app.services.db;
+    const plain = await member(t.app);
+    const other = await member(t.app);
+    let seed = 12345;
+    const r = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const base = nowSeconds() - 100_000;
+    const records: ListingRecord[] = [];
+    for (let i = 0; i < 320; i++) {
+      const words = [
+        '招工',
+        ...(r() < 0.2 ? ['木工'] : []),
+        ...(r() < 0.2 ? ['乳胶漆'] : []),
+        ...(i % 100 === 7 ? ['脚手架'] : []),
+      ];
+      const created = base + Math.floor(r() * 90_000);
+      records.push({
+        kind: 'job',
+        memberId: r() < 0.3 ? other.id : plain.id,
+        status: r() < 0.05 ? 0 : 1,
+        title: `${words.join('，')}${i}号`,
+        content: '长期有活',
+        nickname: '师傅',
+        contact: '13800000001',
+        images: [],
+        areaIds: [AREAS[Math.floor(r() * AREAS.length)]!],
+        categoryIds: [TRADES[Math.floor(r() * TRADES.length)]!],
+        createdAt: created,
+        // Some share a refresh time, so the id decides between them.
+        refreshTime: r() < 0.3 ? created + Math.floor(r() * 5_000) : base + 50_000,
+      });
+    }
+    const ids = await writeListings(db, records);
+    await takeDown(db, 'job', ids[3]!);
+    // The other member is verified; his listings rank ahead. One listing's publisher is banned.
+    await db.updateTable('listing').set({ verified: 1 }).where('member_id', '=', other.id).execute();
+    await db.updateTable('listing').set({ owner_banned: 1 }).where('id', '=', ids[5]!).execute();
+    const now = nowSeconds();
+    for (const id of [ids[7]!, ids[40]!, ids[41]!]) {
+      pinned.push(id);
+      await db
+        .insertInto('pin')
+        .values({
+          kind: 'job',
+          listing_id: id,
+          area_id: 0,
+          start_time: now - 60,
+          end_time: now + 3600,
+          created_at: now,
+        })
+        .execute();
+    }
+    // The plain reading: every live listing with its areas, categories and searchable text.
+    const rows = await db
+      .selectFrom('listing')
+      .select(['id', 'verified', 'refresh_time', 'created_at'])
+      .where('kind', '=', 'job')
+      .where('status', '=', 1)
+      .where('deleted', '=', 0)
+      .where('owner_banned', '=', 0)
+      .execute();
+    for (const row of rows) {
+      live.set(row.id, {
+        verified: Number(row.verified),
+        refresh: Number(row.refresh_time),
+        created: Number(row.created_at),
+        l: new Set(),
+        cats: new Set(),
+        body: '',
+      });
+    }
+    for (const a of await db.selectFrom('listing_area').selectAll().where('kind', '=', 'job').execute()) {
+      for (const x of [a.l1, a.l2, a.l3]) live.get(a.listing_id)?.l.add(x);
+    }
+    const p = await places(db);
+    for (const c of await db.selectFrom('listing_category').selectAll().where('kind', '=', 'job').execute()) {
+      const cats = live.get(c.listing_id)?.cats;
+      // A first-level trade is asked for by its own id and stands for its children too.
+      cats?.add(p.trades.get(c.category_id)?.pid === 0 ? -c.category_id : c.category_id);
+      cats?.add(-c.parent_id);
+    }
+    for (const x of await db.selectFrom('listing_text').selectAll().where('kind', '=', 'job').execute()) {
+      const e = live.get(x.listing_id);
+      if (e) e.body = x.body;
+    }
+  });
+
+  afterAll(() => t?.close());
+
+  function expected(f: ListFilter): number[] {
+    const terms = keywordTerms(f.keyword);
+    const firstLevel = f.categoryId === 1;
+    const match = (withArea: boolean) =>
+      [...live.entries()].filter(
+        ([, e]) =>
+          (!withArea || f.areaId === 0 || e.l.has(f.areaId)) &&
+          (f.categoryId === 0 || e.cats.has(firstLevel ? -f.categoryId : f.categoryId)) &&
+          terms.every((term) => e.body.includes(term.text)),
+      );
+    const ranked = (rows: ReturnType<typeof match>) =>
+      rows.sort(([ia, a], [ib, b]) =>
+        f.sort === 1 ? b.created - a.created || ib - ia : b.verified - a.verified || b.refresh - a.refresh || ib - ia,
+      );
+    // The nationwide pins head the first page of every area's list, wherever they were published.
+    const head =
+      f.top === 1 && f.count === 0
+        ? ranked(match(false))
+            .map(([id]) => id)
+            .filter((id) => pinned.includes(id))
+        : [];
+    const stream = ranked(match(true))
+      .map(([id]) => id)
+      .filter((id) => f.top === 0 || !pinned.includes(id));
+    return [...head, ...stream.slice(f.count, f.count + (f.limit ?? 20))];
+  }
+
+  const cases: Array<Partial<ListFilter>> = [];
+  for (const areaId of [0, GD, SZ, NANSHAN])
+    for (const categoryId of [0, 1, 401])
+      for (const keyword of ['', '招工', '木工', '乳胶漆', '脚手架', '招工 乳胶漆', '木工 脚手架', '没有的词'])
+        cases.push({ areaId, categoryId, keyword });
+
+  it.each([
+    { sort: 0 as const, top: 0 as const, counts: [0, 20, 60] },
+    { sort: 1 as const, top: 1 as const, counts: [0, 40] },
+  ])('gives the plain page for every filter (sort $sort, pins $top)', async ({ sort, top, counts }) => {
+    const db = t.app.services.db;
+    for (const c of cases) {
+      for (const count of counts) {
+        const f: ListFilter = { kind: 'job', areaId: 0, categoryId: 0, keyword: '', ...c, sort, top, count };
+        const got = (await listPage(db, f, null)).map((i) => i.id);
+        expect({ f, ids: got }).toEqual({ f, ids: expected(f) });
+      }
+    }
+  });
+});
