@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
 import { member } from '../test/builders.js';
@@ -5,7 +6,7 @@ import { dialects, type TestApp, testApp } from '../test/support.js';
 import { keywordTerms } from './grams.js';
 import { places } from './places.js';
 import { type ListFilter, listPage } from './query.js';
-import { type ListingRecord, takeDown, writeListings } from './write.js';
+import { type ListingRecord, takeDown, writeListings, writeResume } from './write.js';
 
 // Real ids of the seeded trees: 广东 > 深圳 > 南山, 广州, 北京东城; 木工 (1) with 装修木工 (101) and
 // 模板木工 (102), 水电安装 (401).
@@ -21,14 +22,17 @@ const TRADES = [101, 102, 401];
  * Whatever way a page is found (walking the ranking and testing each listing, reading a middling
  * set into a lookup table first, or driving by a rare one), it must be the page a plain reading of
  * every live listing gives. The words are spread so that each way is the cheapest for some filter:
- * "招工" stands in every listing, "木工" and "乳胶漆" in about a fifth, "脚手架" in three.
+ * "招工" stands in every listing, "木工" and "乳胶漆" in about a fifth, "脚手架" in a few. Worker cards
+ * go through the same planner on a table of their own.
  */
+type Live = Map<
+  number,
+  { verified: number; refresh: number; created: number; l: Set<number>; cats: Set<number>; body: string }
+>;
+
 describe.each(dialects)('list pages against a plain reading on $name', ({ name }) => {
   let t: TestApp;
-  const live = new Map<
-    number,
-    { verified: number; refresh: number; created: number; l: Set<number>; cats: Set<number>; body: string }
-  >();
+  const live: Record<'job' | 'resume', Live> = { job: new Map(), resume: new Map() };
   const pinned: number[] = [];
 
   beforeAll(async () => {
@@ -43,13 +47,14 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
     };
     const base = nowSeconds() - 100_000;
     const records: ListingRecord[] = [];
+    const wordsOf = (i: number) => [
+      '招工',
+      ...(r() < 0.2 ? ['木工'] : []),
+      ...(r() < 0.2 ? ['乳胶漆'] : []),
+      ...(i % 100 === 7 ? ['脚手架'] : []),
+    ];
     for (let i = 0; i < 320; i++) {
-      const words = [
-        '招工',
-        ...(r() < 0.2 ? ['木工'] : []),
-        ...(r() < 0.2 ? ['乳胶漆'] : []),
-        ...(i % 100 === 7 ? ['脚手架'] : []),
-      ];
+      const words = wordsOf(i);
       const created = base + Math.floor(r() * 90_000);
       records.push({
         kind: 'job',
@@ -87,17 +92,50 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
         })
         .execute();
     }
+    // Worker cards, one per member, with the same spread of words; one is not looking for work.
+    for (let i = 0; i < 120; i++) {
+      const m = await member(t.app);
+      const created = base + Math.floor(r() * 90_000);
+      await writeResume(db, {
+        memberId: m.id,
+        status: 1,
+        nickname: `师傅${i}`,
+        gender: 1,
+        nationId: 1,
+        birthYear: 1980,
+        workerAge: 10,
+        groupName: '',
+        teamCount: 1,
+        introduce: wordsOf(i * 3).join('，'),
+        contact: '13900000009',
+        nowAddress: '',
+        areaIds: [AREAS[Math.floor(r() * AREAS.length)]!],
+        categoryIds: [TRADES[Math.floor(r() * TRADES.length)]!],
+        createdAt: created,
+        refreshTime: r() < 0.3 ? created + Math.floor(r() * 5_000) : base + 50_000,
+      });
+      if (i % 40 === 9) await db.updateTable('resume').set({ work_status: 0 }).where('member_id', '=', m.id).execute();
+    }
     // The plain reading: every live listing with its areas, categories and searchable text.
     const rows = await db
       .selectFrom('listing')
-      .select(['id', 'verified', 'refresh_time', 'created_at'])
+      .select(['id', 'verified', 'refresh_time', 'created_at', sql<string>`'job'`.as('kind')])
       .where('kind', '=', 'job')
       .where('status', '=', 1)
       .where('deleted', '=', 0)
       .where('owner_banned', '=', 0)
+      .unionAll(
+        db
+          .selectFrom('resume')
+          .select(['id', 'verified', 'refresh_time', 'created_at', sql<string>`'resume'`.as('kind')])
+          .where('status', '=', 1)
+          .where('deleted', '=', 0)
+          .where('work_status', '=', 1)
+          .where('owner_banned', '=', 0),
+      )
       .execute();
     for (const row of rows) {
-      live.set(row.id, {
+      live[row.kind as 'job' | 'resume'].set(row.id, {
         verified: Number(row.verified),
         refresh: Number(row.refresh_time),
         created: Number(row.created_at),
@@ -106,18 +144,19 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
         body: '',
       });
     }
-    for (const a of await db.selectFrom('listing_area').selectAll().where('kind', '=', 'job').execute()) {
-      for (const x of [a.l1, a.l2, a.l3]) live.get(a.listing_id)?.l.add(x);
+    const of = (kind: string, id: number) => live[kind as 'job' | 'resume'].get(id);
+    for (const a of await db.selectFrom('listing_area').selectAll().execute()) {
+      for (const x of [a.l1, a.l2, a.l3]) of(a.kind, a.listing_id)?.l.add(x);
     }
     const p = await places(db);
-    for (const c of await db.selectFrom('listing_category').selectAll().where('kind', '=', 'job').execute()) {
-      const cats = live.get(c.listing_id)?.cats;
+    for (const c of await db.selectFrom('listing_category').selectAll().execute()) {
+      const cats = of(c.kind, c.listing_id)?.cats;
       // A first-level trade is asked for by its own id and stands for its children too.
       cats?.add(p.trades.get(c.category_id)?.pid === 0 ? -c.category_id : c.category_id);
       cats?.add(-c.parent_id);
     }
-    for (const x of await db.selectFrom('listing_text').selectAll().where('kind', '=', 'job').execute()) {
-      const e = live.get(x.listing_id);
+    for (const x of await db.selectFrom('listing_text').selectAll().execute()) {
+      const e = of(x.kind, x.listing_id);
       if (e) e.body = x.body;
     }
   });
@@ -128,7 +167,7 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
     const terms = keywordTerms(f.keyword);
     const firstLevel = f.categoryId === 1;
     const match = (withArea: boolean) =>
-      [...live.entries()].filter(
+      [...live[f.kind as 'job' | 'resume'].entries()].filter(
         ([, e]) =>
           (!withArea || f.areaId === 0 || e.l.has(f.areaId)) &&
           (f.categoryId === 0 || e.cats.has(firstLevel ? -f.categoryId : f.categoryId)) &&
@@ -140,14 +179,14 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
       );
     // The nationwide pins head the first page of every area's list, wherever they were published.
     const head =
-      f.top === 1 && f.count === 0
+      f.top === 1 && f.count === 0 && f.kind === 'job'
         ? ranked(match(false))
             .map(([id]) => id)
             .filter((id) => pinned.includes(id))
         : [];
     const stream = ranked(match(true))
       .map(([id]) => id)
-      .filter((id) => f.top === 0 || !pinned.includes(id));
+      .filter((id) => f.top === 0 || f.kind !== 'job' || !pinned.includes(id));
     return [...head, ...stream.slice(f.count, f.count + (f.limit ?? 20))];
   }
 
@@ -158,13 +197,14 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
         cases.push({ areaId, categoryId, keyword });
 
   it.each([
-    { sort: 0 as const, top: 0 as const, counts: [0, 20, 60] },
-    { sort: 1 as const, top: 1 as const, counts: [0, 40] },
-  ])('gives the plain page for every filter (sort $sort, pins $top)', async ({ sort, top, counts }) => {
+    { kind: 'job' as const, sort: 0 as const, top: 0 as const, counts: [0, 20, 60] },
+    { kind: 'job' as const, sort: 1 as const, top: 1 as const, counts: [0, 40] },
+    { kind: 'resume' as const, sort: 0 as const, top: 1 as const, counts: [0, 20, 60] },
+  ])('gives the plain page of $kind for every filter (sort $sort, pins $top)', async ({ kind, sort, top, counts }) => {
     const db = t.app.services.db;
     for (const c of cases) {
       for (const count of counts) {
-        const f: ListFilter = { kind: 'job', areaId: 0, categoryId: 0, keyword: '', ...c, sort, top, count };
+        const f: ListFilter = { kind, areaId: 0, categoryId: 0, keyword: '', ...c, sort, top, count };
         const got = (await listPage(db, f, null)).map((i) => i.id);
         expect({ f, ids: got }).toEqual({ f, ids: expected(f) });
       }
