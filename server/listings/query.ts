@@ -246,7 +246,7 @@ async function plan(
       ),
     );
   }
-  return { conds, none: false, byKey: chosen?.use === 'drive', walk: chosen ? 0 : walk };
+  return { conds, none: false, byKey: chosen?.use === 'drive', walk: chosen?.use === 'drive' ? 0 : walk };
 }
 
 /**
