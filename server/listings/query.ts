@@ -109,10 +109,18 @@ function sizeOf(db: Db, kind: KindKey, set: IdSet): Promise<number> {
   });
 }
 
-/** How many listings of the kind stand in the lists: what a set's size is a share of. */
+/**
+ * How many listings of the kind stand in the lists: what a set's size is a share of. Counted up to
+ * LIVE_MAX + 1, so that the count stays a few milliseconds at a million listings; past that the
+ * shares are overstated, which matters only for a set near COUNT_MAX, where walking and reading it
+ * cost about the same.
+ */
+const LIVE_MAX = 5 * COUNT_MAX;
+
 function liveCount(db: Db, kind: KindKey): Promise<number> {
   return hinted(db, `${kind}|live`, async () => {
-    const row = await (live(db, kind, []) as any).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+    const rows = (live(db, kind, []) as any).select(sql<number>`1`.as('one')).limit(LIVE_MAX + 1);
+    const row = await db.selectFrom(rows.as('t')).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
     return Number(row?.n ?? 0);
   });
 }
