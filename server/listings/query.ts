@@ -59,9 +59,9 @@ const escapeLike = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
  * A filter as a set of listing ids: the rows of `table` where `column` = `value`. How many rows it
- * holds, against the live listings of the kind, decides how the query walks: either the ranking
- * index is walked in order and each listing tested until a page is full, or the smallest set is
- * read whole and its listings sorted, whichever is expected to touch fewer rows.
+ * holds, against the live listings of the kind, decides how the query walks: the ranking index in
+ * order with each listing tested until a page is full, or one small set read first, either as a
+ * lookup table for that walk or as the rows themselves, sorted; whichever costs least.
  */
 interface IdSet {
   table: 'listing_area' | 'listing_category' | 'listing_gram';
