@@ -9,6 +9,9 @@
  *   BENCH_DB=sqlite                     one database only (sqlite or postgres)
  *   BENCH_ONLY=uncached                 only the uncached list pages at BENCH_SIZES (no table of
  *                                       targets, dashboard, first load or hostile work)
+ *   BENCH_CASES=unlock,heartbeat        only the rows whose names hold one of these words, at
+ *                                       BENCH_LISTINGS, without the other lanes (dashboard, first
+ *                                       load, hostile work)
  *
  * The service runs exactly as `npm start` runs it (same entry, logging on at info, its log sent to
  * /dev/null), in a process of its own; autocannon drives it over loopback from this process. Each
@@ -39,6 +42,11 @@ const LISTINGS = Number(process.env.BENCH_LISTINGS || 100_000);
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number).filter(Boolean);
 const ONLY = process.env.BENCH_DB || '';
 const UNCACHED_ONLY = process.env.BENCH_ONLY === 'uncached';
+const PICK = (process.env.BENCH_CASES || '')
+  .split(',')
+  .map((w) => w.trim())
+  .filter(Boolean);
+const picked = (cases: Case[]) => (PICK.length ? cases.filter((c) => PICK.some((w) => c.name.includes(w))) : cases);
 const CONNECTIONS = 16;
 
 interface Target {
@@ -346,7 +354,7 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
   const dir = mkdtempSync(join(tmpdir(), 'vendrilo-bench-'));
   const hello = await startHello();
   try {
-    const sizes = UNCACHED_ONLY ? SIZES : [LISTINGS, ...SIZES.filter((n) => n !== LISTINGS)];
+    const sizes = UNCACHED_ONLY ? SIZES : PICK.length ? [LISTINGS] : [LISTINGS, ...SIZES.filter((n) => n !== LISTINGS)];
     for (const size of sizes) {
       const scratch = await make();
       try {
@@ -355,12 +363,13 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
         notes.push(
           `${label}: seeded ${size.toLocaleString('en')} listings in ${((Date.now() - t) / 1000).toFixed(0)} s`,
         );
-        if (size === LISTINGS && !UNCACHED_ONLY) {
+        const cached = UNCACHED_ONLY ? [] : picked(cachedCases(seeded, { n: 0 }));
+        if (size === LISTINGS && cached.length) {
           console.log(`\n${label}, ${size.toLocaleString('en')} listings, as served`);
           const app = await startService(scratch.url, dir);
           try {
             const idle = rssMb(app.child.pid);
-            await rounds(label, hello, app, cachedCases(seeded, { n: 0 }), true);
+            await rounds(label, hello, app, cached, true);
             notes.push(
               `${label}: service RSS ${idle.toFixed(0)} MB idle, ${rssMb(app.child.pid).toFixed(0)} MB after load`,
             );
@@ -368,12 +377,14 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
             await stop(app.child);
           }
         }
+        const uncached = picked(uncachedCases());
+        if (!uncached.length) continue;
         await setSetting(scratch.url, 'list_cache_ms', 0);
         console.log(`\n${label}, ${size.toLocaleString('en')} listings, list page memory off`);
         const app = await startService(scratch.url, dir);
         try {
           const before = rows.length;
-          await rounds(label, hello, app, uncachedCases(), size === LISTINGS);
+          await rounds(label, hello, app, uncached, size === LISTINGS);
           for (const r of rows.slice(before)) r.name = `${r.name} @ ${size.toLocaleString('en')}`;
         } finally {
           await stop(app.child);
@@ -399,15 +410,17 @@ if (ONLY !== 'sqlite') {
   else notes.push('PostgreSQL skipped: set BENCH_PG_URL (or TEST_PG_URL) to a server where databases may be created.');
 }
 // The dashboard's aggregates are judged by their own time target, one row per database.
-const dashboard = UNCACHED_ONLY
-  ? []
-  : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
-const firstLoad = UNCACHED_ONLY
+// Either switch measures its rows alone.
+const rowsOnly = UNCACHED_ONLY || PICK.length > 0;
+const dashboard = rowsOnly ? [] : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
+const firstLoad: { note: string; ok?: boolean } = UNCACHED_ONLY
   ? { note: 'first load skipped: BENCH_ONLY=uncached', ok: undefined }
-  : await firstLoadBench();
+  : PICK.length
+    ? { note: `only the rows named by BENCH_CASES (${PICK.join(', ')})` }
+    : await firstLoadBench();
 notes.push(firstLoad.note);
 // Memory under hostile uploads, a static picture under a login flood, a crowded detail: their own bounds.
-const hostile = ONLY !== 'postgres' && !UNCACHED_ONLY ? [await hostileLane()] : [];
+const hostile = ONLY !== 'postgres' && !rowsOnly ? [await hostileLane()] : [];
 if (hostile.length)
   notes.push(`hostile work (bench/hostile.ts): ${hostile[0] ? 'every bound held' : 'a bound MISSED'}`);
 const loadAfter = loadavg();

@@ -95,6 +95,8 @@ export function openStore(url: string): Store {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // A savepoint's undo pages (one per money request in a group commit) stay off the disk.
+  sqlite.pragma('temp_store = MEMORY');
   cacheStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new StripControlPlugin()] });
   return { db, dialect: 'sqlite', close: () => db.destroy(), file };

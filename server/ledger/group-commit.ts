@@ -1,4 +1,4 @@
-import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 
@@ -60,14 +60,11 @@ export class GroupCommit {
    */
   run<T>(work: GroupWork<T>, key = 0): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length];
+      const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length]!;
       lane.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
       if (lane.draining) return;
       lane.draining = true;
-      if (this.busy++ === 0)
-        this.idle = new Promise((done) => {
-          this.settle = done;
-        });
+      this.enter();
       setImmediate(() => void this.drain(lane));
     });
   }
@@ -77,44 +74,70 @@ export class GroupCommit {
     return this.idle;
   }
 
+  private enter(): void {
+    if (this.busy++ === 0)
+      this.idle = new Promise((done) => {
+        this.settle = done;
+      });
+  }
+
+  private leave(): void {
+    if (--this.busy === 0) this.settle();
+  }
+
   private async drain(lane: Lane): Promise<void> {
+    // The next group forms while this one commits: under load groups grow with the concurrency.
     while (lane.queue.length > 0) {
       const group = lane.queue.splice(0, this.maxGroup);
       await this.commitGroup(group);
     }
     lane.draining = false;
-    if (--this.busy === 0) this.settle();
+    this.leave();
   }
 
+  /**
+   * One transaction on one connection held for it, driven by plain statements: the transaction
+   * builder's objects per savepoint cost more than the savepoints themselves.
+   */
   private async commitGroup(group: Pending[]): Promise<void> {
     const outcomes: Outcome[] = [];
-    let trx: ControlledTransaction<DB> | undefined;
+    let committed = false;
     try {
-      trx = await this.db.startTransaction().execute();
-      for (const p of group) {
-        const inner = await trx.savepoint('item').execute();
+      await this.db.connection().execute(async (conn) => {
+        await sql`begin`.execute(conn);
         try {
-          outcomes.push({ ok: true, value: await p.work(inner) });
-        } catch (error) {
-          await inner.rollbackToSavepoint('item').execute();
-          outcomes.push({ ok: false, error });
+          // The connection is held for the group's transaction: to the work it is that transaction.
+          const trx = conn as Transaction<DB>;
+          for (const p of group) {
+            await sql`savepoint item`.execute(conn);
+            try {
+              outcomes.push({ ok: true, value: await p.work(trx) });
+            } catch (error) {
+              await sql`rollback to savepoint item`.execute(conn);
+              outcomes.push({ ok: false, error });
+            }
+            await sql`release savepoint item`.execute(conn);
+          }
+          await sql`commit`.execute(conn);
+          committed = true;
+        } finally {
+          if (!committed) await sql`rollback`.execute(conn).catch(() => {});
         }
-        await inner.releaseSavepoint('item').execute();
-      }
-      await trx.commit().execute();
+      });
     } catch {
-      // Nothing of this group was kept.
-      if (trx && !trx.isCommitted && !trx.isRolledBack)
-        await trx
-          .rollback()
-          .execute()
-          .catch(() => {});
-      for (const p of group) await this.alone(p);
-      return;
+      // Nothing of this group was kept (a group that did commit is answered as committed).
+      if (!committed) {
+        for (const p of group) await this.alone(p);
+        return;
+      }
     }
     this.onGroup(group.length);
+    await this.answer(group, outcomes);
+  }
+
+  private async answer(group: Pending[], outcomes: Outcome[]): Promise<void> {
     for (const [i, p] of group.entries()) {
-      const o = outcomes[i];
+      const o = outcomes[i]!;
       if (o.ok) p.resolve(o.value);
       else if (o.error instanceof Refusal) p.reject(o.error);
       else await this.alone(p);

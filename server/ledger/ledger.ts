@@ -29,18 +29,25 @@ export type LedgerResult =
  */
 export async function applyScore(trx: Transaction<DB> | Kysely<DB>, e: LedgerEntry): Promise<LedgerResult> {
   if (!Number.isInteger(e.change)) throw new Error('points change must be a whole number');
-  if (e.ref) {
-    const seen = await trx.selectFrom('score_log').select('id').where('ref', '=', e.ref).executeTakeFirst();
-    if (seen) return { ok: false, reason: 'duplicate' };
-  }
+  const ref = e.ref || undefined;
+  // One statement for the usual case: the balance moves only when it covers a debit and the ref
+  // was never booked; which of the two held it back is asked only when one did.
   const updated = await trx
     .updateTable('member')
     .set({ score: sql`score + ${e.change}` })
     .where('id', '=', e.memberId)
     .where('score', '>=', e.change < 0 ? -e.change : 0)
+    .$if(ref !== undefined, (q) =>
+      q.where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('score_log').select('id').where('ref', '=', ref!))),
+      ),
+    )
     .returning('score')
     .executeTakeFirst();
-  if (!updated) return { ok: false, reason: 'insufficient' };
+  if (!updated) {
+    const seen = ref && (await trx.selectFrom('score_log').select('id').where('ref', '=', ref).executeTakeFirst());
+    return { ok: false, reason: seen ? 'duplicate' : 'insufficient' };
+  }
   const row = await trx
     .insertInto('score_log')
     .values({
