@@ -15,6 +15,8 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
   let store: Store & { url: string; drop(): Promise<void> };
   // SQLite in memory has no second connection to look through: a file stands in for the service's.
   let dir = '';
+  // As the service drives them: PostgreSQL takes the steps between two requests in one message.
+  const joinSteps = name === 'postgres';
 
   beforeAll(async () => {
     if (name === 'sqlite') {
@@ -33,7 +35,7 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
 
   it('commits a burst in one group where a short balance and a broken constraint fail alone', async () => {
     const sizes: number[] = [];
-    const money = new GroupCommit(store.db, { onGroup: (n) => sizes.push(n) });
+    const money = new GroupCommit(store.db, { onGroup: (n) => sizes.push(n), joinSteps });
     const rich = await member(store.db, { score: 100 });
     const poor = await member(store.db, { score: 5 });
     const taken = await applyScore(store.db, { memberId: rich.id, change: 1, memo: 'seed' });
@@ -76,7 +78,7 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
   });
 
   it('keeps the balances equal to the ledger under many concurrent debits and credits', async () => {
-    const money = new GroupCommit(store.db, { maxGroup: 8, lanes: name === 'postgres' ? 3 : 1 });
+    const money = new GroupCommit(store.db, { maxGroup: 8, lanes: name === 'postgres' ? 3 : 1, joinSteps });
     const members = await Promise.all([0, 15, 40].map((score) => member(store.db, { score })));
     const changes = [-10, 5, -10, -10, 20, -10, -10, -10];
     const runs = members.flatMap((m) =>
@@ -96,7 +98,7 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
   });
 
   it('answers a request only once its group is visible to another connection', async () => {
-    const money = new GroupCommit(store.db);
+    const money = new GroupCommit(store.db, { joinSteps });
     const m = await member(store.db, { score: 0 });
     const other = openStore(store.url);
     try {

@@ -35,6 +35,7 @@ export class GroupCommit {
   private readonly lanes: Lane[];
   private readonly maxGroup: number;
   private readonly onGroup: (size: number) => void;
+  private readonly joinSteps: boolean;
   private idle: Promise<void> = Promise.resolve();
   private settle: () => void = () => {};
   private busy = 0;
@@ -47,11 +48,14 @@ export class GroupCommit {
       maxGroup?: number;
       /** Sizes of the groups committed, for the metrics. */
       onGroup?: (size: number) => void;
+      /** The driver runs several statements sent as one text (PostgreSQL's simple queries). */
+      joinSteps?: boolean;
     } = {},
   ) {
     this.lanes = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({ queue: [], draining: false }));
     this.maxGroup = options.maxGroup ?? 64;
     this.onGroup = options.onGroup ?? (() => {});
+    this.joinSteps = options.joinSteps ?? false;
   }
 
   /**
@@ -97,31 +101,36 @@ export class GroupCommit {
 
   /**
    * One transaction on one connection held for it, driven by plain statements: the transaction
-   * builder's objects per savepoint cost more than the savepoints themselves.
+   * builder's objects per savepoint cost more than the savepoints themselves. Where the driver takes
+   * several statements in one message (PostgreSQL), the steps between two requests travel together,
+   * so a request costs one round trip of bookkeeping, not two.
    */
   private async commitGroup(group: Pending[]): Promise<void> {
     const outcomes: Outcome[] = [];
+    const joined = this.joinSteps;
     let committed = false;
     try {
       await this.db.connection().execute(async (conn) => {
-        await sql`begin`.execute(conn);
+        const step = (text: string) => sql.raw(text).execute(conn);
+        await step(joined ? 'begin; savepoint item' : 'begin');
         try {
           // The connection is held for the group's transaction: to the work it is that transaction.
           const trx = conn as Transaction<DB>;
-          for (const p of group) {
-            await sql`savepoint item`.execute(conn);
+          for (const [i, p] of group.entries()) {
+            if (!joined) await step('savepoint item');
             try {
               outcomes.push({ ok: true, value: await p.work(trx) });
             } catch (error) {
-              await sql`rollback to savepoint item`.execute(conn);
+              await step('rollback to savepoint item');
               outcomes.push({ ok: false, error });
             }
-            await sql`release savepoint item`.execute(conn);
+            if (!joined) await step('release savepoint item');
+            else if (i < group.length - 1) await step('release savepoint item; savepoint item');
           }
-          await sql`commit`.execute(conn);
+          await step(joined ? 'release savepoint item; commit' : 'commit');
           committed = true;
         } finally {
-          if (!committed) await sql`rollback`.execute(conn).catch(() => {});
+          if (!committed) await step('rollback').catch(() => {});
         }
       });
     } catch {
