@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
@@ -30,37 +30,52 @@ export type LedgerResult =
 export async function applyScore(trx: Transaction<DB> | Kysely<DB>, e: LedgerEntry): Promise<LedgerResult> {
   if (!Number.isInteger(e.change)) throw new Error('points change must be a whole number');
   const ref = e.ref || undefined;
-  // One statement for the usual case: the balance moves only when it covers a debit and the ref
-  // was never booked; which of the two held it back is asked only when one did.
-  const updated = await trx
-    .updateTable('member')
-    .set({ score: sql`score + ${e.change}` })
-    .where('id', '=', e.memberId)
-    .where('score', '>=', e.change < 0 ? -e.change : 0)
-    .$if(ref !== undefined, (q) =>
-      q.where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('score_log').select('id').where('ref', '=', ref!))),
-      ),
-    )
-    .returning('score')
-    .executeTakeFirst();
-  if (!updated) {
+  const least = e.change < 0 ? -e.change : 0;
+  const at = e.at ?? nowSeconds();
+  let booked: { id: number; after: number } | undefined;
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // PostgreSQL moves the balance and writes its row in one statement: one round trip, not two.
+    const { rows } = await sql<{ id: number; after: number }>`
+      with moved as (
+        update member set score = score + ${e.change}
+        where id = ${e.memberId} and score >= ${least}
+          ${ref === undefined ? sql`` : sql`and not exists (select 1 from score_log where ref = ${ref})`}
+        returning score
+      )
+      insert into score_log (member_id, change, after, memo, ref, created_at)
+      select ${e.memberId}::integer, ${e.change}::integer, score, ${e.memo}, ${ref ?? null}, ${at}::bigint from moved
+      returning id, after`.execute(trx);
+    booked = rows[0];
+  } else {
+    // The balance moves only when it covers a debit and the ref was never booked.
+    const updated = await trx
+      .updateTable('member')
+      .set({ score: sql`score + ${e.change}` })
+      .where('id', '=', e.memberId)
+      .where('score', '>=', least)
+      .$if(ref !== undefined, (q) =>
+        q.where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('score_log').select('id').where('ref', '=', ref!))),
+        ),
+      )
+      .returning('score')
+      .executeTakeFirst();
+    if (updated) {
+      const after = Number(updated.score);
+      const row = await trx
+        .insertInto('score_log')
+        .values({ member_id: e.memberId, change: e.change, after, memo: e.memo, ref: ref ?? null, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      booked = { id: row.id, after };
+    }
+  }
+  if (!booked) {
+    // Which of the two held it back is asked only when one did.
     const seen = ref && (await trx.selectFrom('score_log').select('id').where('ref', '=', ref).executeTakeFirst());
     return { ok: false, reason: seen ? 'duplicate' : 'insufficient' };
   }
-  const row = await trx
-    .insertInto('score_log')
-    .values({
-      member_id: e.memberId,
-      change: e.change,
-      after: Number(updated.score),
-      memo: e.memo,
-      ref: e.ref ?? null,
-      created_at: e.at ?? nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { ok: true, after: Number(updated.score), logId: Number(row.id) };
+  return { ok: true, after: Number(booked.after), logId: Number(booked.id) };
 }
 
 /** applyScore that refuses with the member-facing text when the balance is short. */
