@@ -38,7 +38,8 @@ export async function refresh(s: Services, kind: KindKey, id: number, member: nu
   const t = await ownedTarget(s.db, kind, id, member);
   if (t.status !== 1) refuse(ONLY_LIVE_REFRESH);
   const price = await refreshPrice(s, kind);
-  await s.db.transaction().execute(async (trx) => {
+  // With the unlocks and pins of the moment: one flush to disk for all of them.
+  await s.money.run(async (trx) => {
     const now = nowSeconds();
     const set = { refresh_time: now, is_refresh: 1, updated_at: now };
     const moved = isPostKind(kind)
@@ -69,7 +70,7 @@ export async function refresh(s: Services, kind: KindKey, id: number, member: nu
       ref: `refresh:${kind}:${id}:${now}`,
     });
     if (!r.ok) refuse(r.reason === 'insufficient' ? SHORT_OF_POINTS : '刷新太频繁，请稍后再试');
-  });
+  }, member);
   // The lists kept for a moment would otherwise show the old order.
   listingsChanged();
 }

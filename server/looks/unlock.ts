@@ -53,7 +53,12 @@ export interface UnlockResult {
  * for nothing.
  */
 export async function unlock(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
-  const t = await visibleTarget(s.db, kind, id, member);
+  // The visitor's name for the owner's message is read beside the listing, not in the group: the
+  // group's transaction holds its connection (on PostgreSQL its lane) for as short a time as it can.
+  const [t, visitor] = await Promise.all([
+    visibleTarget(s.db, kind, id, member),
+    s.db.selectFrom('member').select('nickname').where('id', '=', member).executeTakeFirst(),
+  ]);
   const open = { contact: t.contact, address: t.address, nickname: t.nickname };
   if (t.member_id === member) return { ...open, charged: 0 };
   const price = await lookPrice(s, kind);
@@ -79,7 +84,6 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
       paid = r.ok ? price : 0;
       if (!r.ok) await trx.updateTable('look').set({ cost: 0 }).where('id', '=', inserted.id).execute();
     }
-    const visitor = await trx.selectFrom('member').select('nickname').where('id', '=', member).executeTakeFirst();
     await writeMessage(trx, {
       memberId: t.member_id,
       title: '有人查看了您的联系方式',

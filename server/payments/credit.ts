@@ -19,40 +19,49 @@ export const orderRef = (orderno: string) => `order:${orderno}`;
  * concurrent report of the same payment finds the order already moved and credits nothing.
  */
 export async function creditPaid(s: Services, n: PaidNotice, from = ''): Promise<CreditOutcome> {
-  const outcome = await s.db.transaction().execute(async (trx): Promise<CreditOutcome> => {
-    const order = await trx
-      .selectFrom('pay_order')
-      .select(['id', 'member_id', 'score', 'amount', 'gateway', 'status', 'expires_at'])
-      .where('orderno', '=', n.orderno)
-      .executeTakeFirst();
-    if (!order) return { ok: false, reason: 'unknown order' };
-    if (order.gateway !== n.gateway) return { ok: false, reason: 'other gateway' };
-    if (Number(order.amount) !== n.amount) return { ok: false, reason: 'amount differs' };
-    if (Number(order.status) !== 0) return { ok: true, credited: false };
-    // A provider may report late (it retries for hours); what counts is when it took the money.
-    if (n.paidAt > Number(order.expires_at)) return { ok: false, reason: 'expired' };
-    const moved = await trx
-      .updateTable('pay_order')
-      .set({ status: 1, trade_no: n.tradeNo.slice(0, 64), paid_at: nowSeconds() })
-      .where('id', '=', order.id)
-      .where('status', '=', 0)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return { ok: true, credited: false };
-    const score = Number(order.score);
-    const booked = await applyScore(trx, {
-      memberId: Number(order.member_id),
-      change: score,
-      memo: `积分充值${score}`,
-      ref: orderRef(n.orderno),
-    });
-    if (!booked.ok) throw new Error(`order ${n.orderno} could not be credited: ${booked.reason}`);
-    await writeMessage(trx, {
-      memberId: Number(order.member_id),
-      title: '积分充值成功',
-      content: `您充值的${score}积分已到账，订单号${n.orderno}，当前积分${booked.after}。`,
-    });
-    return { ok: true, credited: true };
-  });
+  // The lane of the order's member, where his unlocks and pins commit: lanes never wait on each other.
+  const payer = await s.db
+    .selectFrom('pay_order')
+    .select('member_id')
+    .where('orderno', '=', n.orderno)
+    .executeTakeFirst();
+  const outcome = await s.money.run(
+    async (trx): Promise<CreditOutcome> => {
+      const order = await trx
+        .selectFrom('pay_order')
+        .select(['id', 'member_id', 'score', 'amount', 'gateway', 'status', 'expires_at'])
+        .where('orderno', '=', n.orderno)
+        .executeTakeFirst();
+      if (!order) return { ok: false, reason: 'unknown order' };
+      if (order.gateway !== n.gateway) return { ok: false, reason: 'other gateway' };
+      if (Number(order.amount) !== n.amount) return { ok: false, reason: 'amount differs' };
+      if (Number(order.status) !== 0) return { ok: true, credited: false };
+      // A provider may report late (it retries for hours); what counts is when it took the money.
+      if (n.paidAt > Number(order.expires_at)) return { ok: false, reason: 'expired' };
+      const moved = await trx
+        .updateTable('pay_order')
+        .set({ status: 1, trade_no: n.tradeNo.slice(0, 64), paid_at: nowSeconds() })
+        .where('id', '=', order.id)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) return { ok: true, credited: false };
+      const score = Number(order.score);
+      const booked = await applyScore(trx, {
+        memberId: Number(order.member_id),
+        change: score,
+        memo: `积分充值${score}`,
+        ref: orderRef(n.orderno),
+      });
+      if (!booked.ok) throw new Error(`order ${n.orderno} could not be credited: ${booked.reason}`);
+      await writeMessage(trx, {
+        memberId: Number(order.member_id),
+        title: '积分充值成功',
+        content: `您充值的${score}积分已到账，订单号${n.orderno}，当前积分${booked.after}。`,
+      });
+      return { ok: true, credited: true };
+    },
+    Number(payer?.member_id ?? 0),
+  );
   if (!outcome.ok) {
     s.log.warn({ gateway: n.gateway, orderno: n.orderno, reason: outcome.reason }, 'payment notice refused');
     await recordRefusal(s, { gateway: n.gateway, orderno: n.orderno, reason: outcome.reason, ip: from });

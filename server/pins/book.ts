@@ -210,7 +210,8 @@ export async function bookPin(
   const chosen = await checkedPlaces(s.db, areaIds);
   await checkedDay(s, day);
   const prices = await pinPrices(s, kind);
-  const booked = await s.db.transaction().execute(async (trx) => {
+  // Committed with the other money requests of the moment.
+  const booked = await s.money.run(async (trx) => {
     // Bookings of one listing take turns; SQLite runs one transaction at a time anyway.
     if (s.dialect === 'postgres') {
       const table = isPostKind(kind) ? 'listing' : 'resume';
@@ -224,7 +225,7 @@ export async function bookPin(
       refuse(ALREADY_PINNED);
     }
     return writeBooking(trx, { kind, listingId: id, member, title: t.title, chosen, day, prices, start: now });
-  });
+  }, member);
   if (!booked) refuse(SHORT_OF_POINTS);
   // The lists kept for a moment would otherwise leave the new pin out.
   listingsChanged();
