@@ -97,6 +97,16 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
     }
   });
 
+  it('hands the work its transaction, which code that would open one joins instead', async () => {
+    const money = new GroupCommit(store.db, { joinSteps });
+    const [joins, nested] = await Promise.allSettled([
+      money.run(async (trx) => trx.isTransaction),
+      money.run((trx) => trx.transaction().execute(async () => 1)),
+    ]);
+    expect(joins).toEqual({ status: 'fulfilled', value: true });
+    expect(nested.status).toBe('rejected');
+  });
+
   it('answers a request only once its group is visible to another connection', async () => {
     const money = new GroupCommit(store.db, { joinSteps });
     const m = await member(store.db, { score: 0 });

@@ -114,8 +114,16 @@ export class GroupCommit {
         const step = (text: string) => sql.raw(text).execute(conn);
         await step(joined ? 'begin; savepoint item' : 'begin');
         try {
-          // The connection is held for the group's transaction: to the work it is that transaction.
-          const trx = conn as Transaction<DB>;
+          // The connection is held for the group's transaction: to the work it is that transaction,
+          // one that code taking a transaction-or-database joins rather than nesting another in it.
+          const trx = Object.defineProperties(conn, {
+            isTransaction: { get: () => true },
+            transaction: {
+              value: () => {
+                throw new Error('work in a money group runs in the group transaction');
+              },
+            },
+          }) as Transaction<DB>;
           for (const [i, p] of group.entries()) {
             if (!joined) await step('savepoint item');
             try {
