@@ -13,6 +13,7 @@ import { installReplyCheck } from './http/conform.js';
 import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
 import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonParser } from './http/errors.js';
+import { installRequestLog } from './http/request-log.js';
 import { GroupCommit } from './ledger/group-commit.js';
 import { modules } from './modules/index.js';
 import { serveConsole } from './operators/static.js';
@@ -128,6 +129,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const store = options.store ?? openStore(options.databaseUrl ?? 'sqlite::memory:');
   const app = Fastify({
     logger: options.logger ?? false,
+    // Requests are logged by installRequestLog, one line each.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     frameworkErrors,
@@ -157,6 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('services', services);
+  if (options.logger) installRequestLog(app);
   installJsonParser(app);
   installErrorHandling(app);
   installFiniteCheck(app);

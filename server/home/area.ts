@@ -1,4 +1,6 @@
 import { refuse } from '../http/envelope.js';
+import { places } from '../listings/places.js';
+import { listCacheMs } from '../listings/settings.js';
 import type { Services } from '../services.js';
 
 /** Id 0 stands for the whole country in filters and in the home area alike. */
@@ -13,6 +15,9 @@ export interface HomeArea {
 
 async function areaById(s: Services, id: number): Promise<HomeArea | null> {
   if (id === 0) return { ...NATIONWIDE };
+  // The area tree is held in memory; a new area is read from the table.
+  const known = (await places(s.db)).areas.get(id);
+  if (known) return { id: known.id, name: known.name, label: known.label, level: known.level };
   const row = await s.db
     .selectFrom('area')
     .select(['id', 'name', 'label', 'level'])
@@ -21,23 +26,73 @@ async function areaById(s: Services, id: number): Promise<HomeArea | null> {
   return row ?? null;
 }
 
+const CHOSEN_MAX = 50_000;
+// Per database: the home area a member or a device chose (null: none), by "m:<id>" and "d:<device>".
+const held = new WeakMap<object, { map: Map<string, { area: number | null; at: number }>; epoch: number }>();
+
+function heldOf(s: Services) {
+  let h = held.get(s.db);
+  if (!h) {
+    h = { map: new Map(), epoch: 0 };
+    held.set(s.db, h);
+  }
+  return h;
+}
+
+/**
+ * The chosen area of a member or device, held for `list_cache_ms` like the pages it leads to: the
+ * home screen asked the database for it on every visit. A choice made in this process shows at
+ * once; one made in another within that time.
+ */
+async function chosen(
+  s: Services,
+  key: string,
+  cacheMs: number,
+  read: () => Promise<number | null>,
+): Promise<number | null> {
+  if (cacheMs <= 0) return read();
+  const h = heldOf(s);
+  const hit = h.map.get(key);
+  if (hit && Date.now() - hit.at < cacheMs) return hit.area;
+  const epoch = h.epoch;
+  const at = Date.now();
+  const area = await read();
+  if (epoch === h.epoch) {
+    if (h.map.size >= CHOSEN_MAX) h.map.delete(h.map.keys().next().value!);
+    h.map.delete(key);
+    h.map.set(key, { area, at });
+  }
+  return area;
+}
+
 /**
  * The member's home area when a member asks and has chosen one, else the one this device chose,
  * else the default city. A member's 0 means "not chosen"; a device row exists only once chosen, so
  * there 0 is the whole country.
  */
 export async function homeArea(s: Services, memberId: number | null, deviceId: string): Promise<HomeArea> {
+  const cacheMs = await listCacheMs(s);
   if (memberId !== null) {
-    const m = await s.db.selectFrom('member').select('area_id').where('id', '=', memberId).executeTakeFirst();
-    if (m && m.area_id > 0) {
-      const a = await areaById(s, m.area_id);
+    const m = await chosen(s, `m:${memberId}`, cacheMs, async () => {
+      const row = await s.db.selectFrom('member').select('area_id').where('id', '=', memberId).executeTakeFirst();
+      return row ? row.area_id : null;
+    });
+    if (m !== null && m > 0) {
+      const a = await areaById(s, m);
       if (a) return a;
     }
   }
   if (deviceId) {
-    const d = await s.db.selectFrom('device').select('area_id').where('device_id', '=', deviceId).executeTakeFirst();
-    if (d) {
-      const a = await areaById(s, d.area_id);
+    const d = await chosen(s, `d:${deviceId}`, cacheMs, async () => {
+      const row = await s.db
+        .selectFrom('device')
+        .select('area_id')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      return row ? row.area_id : null;
+    });
+    if (d !== null) {
+      const a = await areaById(s, d);
       if (a) return a;
     }
   }
@@ -66,6 +121,10 @@ export async function setHomeArea(s: Services, memberId: number | null, deviceId
         .execute();
     }
   });
+  const h = heldOf(s);
+  h.epoch += 1;
+  if (memberId !== null) h.map.delete(`m:${memberId}`);
+  if (deviceId) h.map.delete(`d:${deviceId}`);
 }
 
 export interface AreaChoice {

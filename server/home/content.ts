@@ -1,9 +1,10 @@
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
+import { okJson, Serialized } from '../http/envelope.js';
 import { remembered } from '../listings/cache.js';
 import { listCacheMs } from '../listings/settings.js';
 import type { Services } from '../services.js';
 import { homeArea } from './area.js';
-import { newestOfArea } from './newest.js';
+import { newestOfArea, newestOfAreaText } from './newest.js';
 import './schema.js';
 
 /** Addresses kept as "/assets/…" are the service's own pictures and travel as absolute addresses. */
@@ -18,9 +19,9 @@ export interface HomeContent {
 }
 
 /** The operator's notices, banners and category tiles that are switched on, in their order. */
-export async function homeContent(s: Services): Promise<HomeContent> {
+export async function homeContent(s: Services): Promise<HomeContent & { wire?: string }> {
   // The same for everyone and seldom changed: an operator's change shows within list_cache_ms.
-  return remembered<HomeContent & { until?: number }>(
+  return remembered<HomeContent & { until?: number; wire?: string }>(
     s.db,
     'content',
     await listCacheMs(s),
@@ -76,4 +77,24 @@ export async function homeData(s: Services, member: number | null, deviceId: str
     reg_switch: flag(regSwitch) === 1,
     guowai: flag(guowai),
   };
+}
+
+/**
+ * `homeData` as the reply to send, put together from parts kept in their wire form: the content,
+ * and each section of listings as a visitor sees it (or as the member does, where he sees his own
+ * or unlocked ones differently).
+ */
+export async function homeReply(s: Services, member: number | null, deviceId: string): Promise<Serialized> {
+  const area = await homeArea(s, member, deviceId);
+  const [content, job, resume, regSwitch, guowai] = await Promise.all([
+    homeContent(s),
+    newestOfAreaText(s, 'job', area.id, member),
+    newestOfAreaText(s, 'resume', area.id, member),
+    s.settings.get('reg_switch'),
+    s.settings.get('guowai'),
+  ]);
+  content.wire ??= JSON.stringify({ notice: content.notice, banner: content.banner, cate: content.cate }).slice(0, -1);
+  const place = JSON.stringify({ area: area.name, area_id: area.id }).slice(1, -1);
+  const switches = JSON.stringify({ reg_switch: flag(regSwitch) === 1, guowai: flag(guowai) }).slice(1);
+  return new Serialized(okJson(`${content.wire},${place},"job":${job},"resume":${resume},${switches}`));
 }

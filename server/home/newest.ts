@@ -1,6 +1,6 @@
 import type { AnyItem } from '../../contract/browse.js';
 import type { KindKey } from '../../contract/kinds.js';
-import { newestOfArea as newest } from '../listings/query.js';
+import { newestOfArea as newest, newestOfAreaJson } from '../listings/query.js';
 import { listCacheMs } from '../listings/settings.js';
 import type { Services } from '../services.js';
 
@@ -15,4 +15,9 @@ export async function newestOfArea(
   member: number | null,
 ): Promise<AnyItem[]> {
   return newest(s.db, kind, areaId, member, HOME_SECTION_SIZE, await listCacheMs(s));
+}
+
+/** `newestOfArea` as JSON text, made once for all who see it alike. */
+export async function newestOfAreaText(s: Services, kind: KindKey, areaId: number, member: number | null) {
+  return newestOfAreaJson(s.db, kind, areaId, member, HOME_SECTION_SIZE, await listCacheMs(s));
 }

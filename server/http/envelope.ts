@@ -41,3 +41,24 @@ export function say<T>(msg: string, data: T = null as T): Reply<T> {
 export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
   return { code, msg, data };
 }
+
+/**
+ * A successful reply already in its wire form: a handler whose reply is the same for many askers
+ * keeps it serialized and sends the same text or bytes again, instead of building and stringifying
+ * the objects on every request.
+ */
+export class Serialized {
+  constructor(readonly body: string | Buffer) {}
+}
+
+const OK_HEAD = '{"code":1,"msg":"","data":';
+
+/** The envelope of a success with empty `msg` around `data` that is already JSON text. */
+export function okJson(dataJson: string): string {
+  return `${OK_HEAD}${dataJson}}`;
+}
+
+/** `data` as the bytes of a success envelope, to be kept and sent as they are. */
+export function serializedOk(data: unknown): Serialized {
+  return new Serialized(Buffer.from(okJson(JSON.stringify(data ?? null))));
+}

@@ -2,7 +2,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointDef } from '../../contract/define.js';
 import type { Services } from '../services.js';
-import { envelope, NeedLogin, Reply } from './envelope.js';
+import { envelope, NeedLogin, Reply, Serialized } from './envelope.js';
 import { verifyToken } from './session.js';
 
 export interface HandlerCtx<B> {
@@ -21,12 +21,14 @@ export interface HandlerCtx<B> {
 
 export type Handler<E extends EndpointDef> = (
   ctx: HandlerCtx<Static<E['body']>>,
-) => Promise<Static<E['data']> | Reply<Static<E['data']>>>;
+) => Promise<Static<E['data']> | Reply<Static<E['data']>> | Serialized>;
 
 export function headerText(req: FastifyRequest, name: string): string {
   const v = req.headers[name.toLowerCase()];
   return (Array.isArray(v) ? v[0] : v) ?? '';
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Registers one endpoint of the contract. Paths answer with and without a leading "/" alike
@@ -68,6 +70,10 @@ export function handle<E extends EndpointDef>(
         },
       };
       const out = await handler(ctx);
+      if (out instanceof Serialized) {
+        reply.type(JSON_TYPE);
+        return out.body;
+      }
       if (out instanceof Reply) return envelope(1, out.msg, out.data ?? null);
       return envelope(1, '', out ?? null);
     },

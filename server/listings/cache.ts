@@ -9,6 +9,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 
 let generation = 0;
+// Values forgotten one by one: a value read while one was forgotten may predate that write.
+let forgets = 0;
 
 /** Call after changing listings, pins or publishers outside the write path to show it at once. */
 export function listingsChanged(): void {
@@ -74,12 +76,19 @@ export async function remembered<T extends { until?: number }>(
   }
   if (pool === 'pages') st.misses += 1;
   const startedAt = generation;
+  const forgetsBefore = forgets;
   const value = await load();
   // A write while the page was read makes it doubtful: answer it, but keep nothing.
-  if (startedAt === generation) {
+  if (startedAt === generation && forgetsBefore === forgets) {
     if (map.size >= POOLS[pool]) map.delete(map.keys().next().value!);
     map.delete(key);
     map.set(key, { at: now, generation, value });
   }
   return value;
+}
+
+/** Forgets one kept value of this process, after a write that changes it alone. */
+export function forget(db: Kysely<DB>, pool: Pool, key: string): void {
+  forgets += 1;
+  pools.get(db)?.get(pool)?.delete(key);
 }

@@ -3,10 +3,13 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail, ResumeInfo } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import type { DB } from '../db/schema.js';
-import { refuse } from '../http/envelope.js';
+import { okJson, refuse, Serialized } from '../http/envelope.js';
 import { type LivePin, livePin, NO_PIN } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
 import { remembered } from './cache.js';
+import { childIds } from './items.js';
+import { memberMarks } from './marks.js';
+import { type Places, places, placesWithArea } from './places.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
 import type { ViewCounts } from './view-counts.js';
@@ -41,64 +44,76 @@ export async function categoryNames(db: Db, kind: KindKey, id: number): Promise<
   return rows.map((r) => r.name);
 }
 
-async function memberFlags(db: Db, kind: KindKey, id: number, member: number | null) {
-  if (member === null) return { is_look: 0 as const, is_collect: 0 as const };
-  const [look, collect] = await Promise.all([
-    db
-      .selectFrom('look')
-      .select('id')
-      .where('kind', '=', kind)
-      .where('listing_id', '=', id)
-      .where('member_id', '=', member)
-      .executeTakeFirst(),
-    db
-      .selectFrom('collect')
-      .select('id')
-      .where('kind', '=', kind)
-      .where('listing_id', '=', id)
-      .where('member_id', '=', member)
-      .executeTakeFirst(),
-  ]);
-  return { is_look: look ? (1 as const) : (0 as const), is_collect: collect ? (1 as const) : (0 as const) };
+/** `areaNames` from the ids of the listing's areas, named from the tree held in memory. */
+function areaNamesOf(p: Places, ids: number[], full: boolean): string[] {
+  return [...new Set(ids)]
+    .sort((a, b) => a - b)
+    .map((id) => (id === 0 ? NATIONWIDE : ((full ? p.areas.get(id)?.name : p.areas.get(id)?.label) ?? '')))
+    .filter((n) => n !== '');
+}
+
+/** `categoryNames` from the ids of the listing's categories, named from the trees held in memory. */
+function categoryNamesOf(p: Places, kind: KindKey, ids: number[]): string[] {
+  const tree = KINDS[kind].categories === 'trade' ? p.trades : p.industries;
+  return [...new Set(ids)]
+    .map((id) => tree.get(id))
+    .filter((c) => c !== undefined)
+    .sort((a, b) => a.sort - b.sort || a.id - b.id)
+    .map((c) => c.name);
+}
+
+const idList = (text: string | null | undefined): number[] =>
+  text ? text.split(',').map(Number).filter(Number.isFinite) : [];
+
+/** The places that name every one of `ids`, read again when one is new. */
+async function placesFor(db: Db, ids: number[]): Promise<Places> {
+  let p = await places(db);
+  for (const id of ids) if (id !== 0 && !p.areas.has(id)) p = await placesWithArea(db, id);
+  return p;
 }
 
 /**
- * Counts one view by someone other than the owner and answers the new count; the owner's own
- * visits while managing the listing would only inflate it. With `views` the view is written later
- * together with others; without, at once.
+ * The figure of views a detail shows, counting this view unless the owner is looking. The stored
+ * figure comes from the kept detail (`read`, read after flush number `flushes`) or, when this
+ * process has written the row since, from what that flush learned; the views not yet written are
+ * added. With no `views` the view is written at once.
  */
 async function countView(
   db: Db,
   kind: KindKey,
   id: number,
   isSelf: boolean,
-  current: number,
+  base: { read: number; flushes: number },
   views?: ViewCounts,
 ): Promise<number> {
   const table = KINDS[kind].table;
-  if (isSelf || views) {
-    // The row may come from memory: the stored figure is read afresh, and this process's views
-    // not yet written are added.
-    const row = await db.selectFrom(table).select('look_count').where('id', '=', id).executeTakeFirst();
-    const stored = row ? Number(row.look_count) : current;
-    if (isSelf) return stored + (views?.pendingOf(table, id) ?? 0);
-    return stored + views!.add(table, id);
+  if (!views) {
+    if (isSelf) return base.read;
+    const row = await db
+      .updateTable(table)
+      .set({ look_count: sql`look_count + 1` })
+      .where('id', '=', id)
+      .returning('look_count')
+      .executeTakeFirst();
+    return row ? Number(row.look_count) : base.read + 1;
   }
-  const row = await db
-    .updateTable(table)
-    .set({ look_count: sql`look_count + 1` })
-    .where('id', '=', id)
-    .returning('look_count')
-    .executeTakeFirst();
-  return row ? Number(row.look_count) : current + 1;
+  let stored = views.stored(table, id, base.read, base.flushes);
+  if (stored === null) {
+    const flushes = views.flushes;
+    const row = await db.selectFrom(table).select('look_count').where('id', '=', id).executeTakeFirst();
+    const read = row ? Number(row.look_count) : base.read;
+    stored = views.stored(table, id, read, flushes) ?? read;
+  }
+  return stored + (isSelf ? views.pendingOf(table, id) : views.add(table, id));
 }
 
 const flag = (b: boolean) => (b ? 1 : 0) as 0 | 1;
 
 /**
  * What a listing's detail shows every viewer alike: the row, its owner's public facts, areas,
- * categories and live pin. Kept per listing for `cacheMs` (forgotten by every listing write, and
- * when the pin it shows ends); what depends on the viewer is looked up per request.
+ * categories, live pin and how many have unlocked it. Kept per listing for `cacheMs` (forgotten by
+ * every listing write, by an unlock of it, and when the pin it shows ends); what depends on the
+ * viewer is worked out per request.
  */
 interface ListingBase {
   l: Selectable<DB['listing']> | undefined;
@@ -106,33 +121,67 @@ interface ListingBase {
   areas: string[];
   cats: string[];
   pin: LivePin;
+  contacts: number;
+  /** View-count flushes of this process before the row was read. */
+  flushes: number;
   until?: number;
+  /** The reply to a viewer who sees no contact, up to its per-viewer tail; made once. */
+  closed?: string;
 }
 
-function listingBase(db: Db, kind: PostKindKey, id: number, cacheMs: number): Promise<ListingBase> {
+export const detailKey = (kind: KindKey, id: number) => `${kind}:${id}`;
+
+function listingBase(
+  db: Db,
+  kind: PostKindKey,
+  id: number,
+  cacheMs: number,
+  views: ViewCounts | undefined,
+): Promise<ListingBase> {
   return remembered<ListingBase>(
     db,
-    `${kind}:${id}`,
+    detailKey(kind, id),
     cacheMs,
     async () => {
-      const l = await db
-        .selectFrom('listing')
-        .selectAll()
-        .where('id', '=', id)
-        .where('kind', '=', kind)
+      const flushes = views?.flushes ?? 0;
+      // One statement for the row, its owner's facts, the ids of its areas and categories and its
+      // count of unlocks; the names come from the trees in memory.
+      const row = await db
+        .selectFrom('listing as l')
+        .selectAll('l')
+        .select([
+          sql<string | null>`(select m.avatar from member as m where m.id = l.member_id)`.as('owner_avatar'),
+          sql<number | null>`(select m.active_time from member as m where m.id = l.member_id)`.as('owner_active'),
+          sql<number | null>`(select m.use_seconds from member as m where m.id = l.member_id)`.as('owner_seconds'),
+          childIds(db, kind, 'listing_area', 'area_id').as('area_ids'),
+          childIds(db, kind, 'listing_category', 'category_id').as('category_ids'),
+          sql<number>`(select count(*) from look as k where k.kind = ${kind} and k.listing_id = l.id)`.as('contacts'),
+        ])
+        .where('l.id', '=', id)
+        .where('l.kind', '=', kind)
         .executeTakeFirst();
-      if (!l) return { l, areas: [], cats: [], pin: NO_PIN };
-      const [owner, areas, cats, pin] = await Promise.all([
-        db
-          .selectFrom('member')
-          .select(['avatar', 'active_time', 'use_seconds'])
-          .where('id', '=', l.member_id)
-          .executeTakeFirst(),
-        areaNames(db, kind, id),
-        categoryNames(db, kind, id),
-        livePin(db, kind, id),
-      ]);
-      return { l, owner, areas, cats, pin, ...(pin.zd_outtime ? { until: pin.zd_outtime * 1000 } : {}) };
+      if (!row) return { l: undefined, areas: [], cats: [], pin: NO_PIN, contacts: 0, flushes };
+      const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, contacts, ...l } = row;
+      const areaIds = idList(area_ids);
+      const [p, pin] = await Promise.all([placesFor(db, areaIds), livePin(db, kind, id)]);
+      return {
+        l,
+        ...(owner_avatar === null
+          ? {}
+          : {
+              owner: {
+                avatar: owner_avatar,
+                active_time: Number(owner_active ?? 0),
+                use_seconds: Number(owner_seconds ?? 0),
+              },
+            }),
+        areas: areaNamesOf(p, areaIds, true),
+        cats: categoryNamesOf(p, kind, idList(category_ids)),
+        pin,
+        contacts: Number(contacts),
+        flushes,
+        ...(pin.zd_outtime ? { until: pin.zd_outtime * 1000 } : {}),
+      };
     },
     'details',
   );
@@ -149,25 +198,12 @@ export async function contactCount(db: Db, kind: KindKey, id: number): Promise<n
   return Number(row?.n ?? 0);
 }
 
-export async function listingDetail(
-  db: Db,
-  kind: PostKindKey,
-  id: number,
-  member: number | null,
-  cacheMs = 0,
-  views?: ViewCounts,
-): Promise<Static<typeof ListingDetail>> {
-  const base = await listingBase(db, kind, id, cacheMs);
-  const l = base.l;
-  if (!l || !visibleTo(l, member)) refuse(GONE);
+type Detail = Static<typeof ListingDetail>;
+
+/** The detail as the viewer sees it but for `is_collect` and `look_count`, which end it. */
+function listingShown(base: ListingBase, kind: PostKindKey, isSelf: boolean, open: boolean) {
+  const l = base.l!;
   const { owner, areas, cats, pin } = base;
-  const isSelf = member !== null && l.member_id === member;
-  const [flags, lookCount, contacts] = await Promise.all([
-    memberFlags(db, kind, id, member),
-    countView(db, kind, id, isSelf, l.look_count, views),
-    contactCount(db, kind, id),
-  ]);
-  const open = isSelf || flags.is_look === 1;
   // Trades stand as tags, an industry as one text.
   const trades = KINDS[kind].categories === 'trade';
   return {
@@ -189,13 +225,11 @@ export async function listingDetail(
     zd_area_names: pin.zd_area_names,
     zd_outtime: pin.zd_outtime,
     is_self: flag(isSelf),
-    is_look: flags.is_look,
-    is_collect: flags.is_collect,
+    is_look: flag(open && !isSelf),
     is_refresh: flag(isSelf && l.is_refresh === 1),
     status: l.status,
     reason: l.reason,
-    look_count: lookCount,
-    contact_count: contacts,
+    contact_count: base.contacts,
     user: {
       avatar: owner?.avatar ?? '',
       active_time: Number(owner?.active_time ?? 0),
@@ -204,57 +238,232 @@ export async function listingDetail(
   };
 }
 
-export async function resumeDetail(
+/** JSON of an object, open at its end for more fields. */
+const openJson = (v: object) => JSON.stringify(v).slice(0, -1);
+
+async function listingParts(
   db: Db,
+  kind: PostKindKey,
   id: number,
   member: number | null,
-  views?: ViewCounts,
-): Promise<Static<typeof ResumeDetail>> {
-  const r = await db.selectFrom('resume').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!r || !visibleTo(r, member)) refuse(GONE);
-  const isSelf = member !== null && r.member_id === member;
-  const [owner, nation, areas, cats, pin, flags, lookCount, contacts] = await Promise.all([
-    db
-      .selectFrom('member')
-      .select(['avatar', 'active_time', 'is_real'])
-      .where('id', '=', r.member_id)
-      .executeTakeFirst(),
-    db.selectFrom('nation').select('name').where('id', '=', r.nation_id).executeTakeFirst(),
-    areaNames(db, 'resume', id, false),
-    categoryNames(db, 'resume', id),
-    livePin(db, 'resume', id),
-    memberFlags(db, 'resume', id, member),
-    countView(db, 'resume', id, isSelf, r.look_count, views),
-    contactCount(db, 'resume', id),
+  cacheMs: number,
+  views: ViewCounts | undefined,
+) {
+  const base = await listingBase(db, kind, id, cacheMs, views);
+  const l = base.l;
+  if (!l || !visibleTo(l, member)) refuse(GONE);
+  const isSelf = member !== null && l.member_id === member;
+  const [marks, lookCount] = await Promise.all([
+    memberMarks(db, kind, id, member, cacheMs),
+    countView(db, kind, id, isSelf, { read: Number(l.look_count), flushes: base.flushes }, views),
   ]);
-  const open = isSelf || flags.is_look === 1;
-  const info: Static<typeof ResumeInfo> = {
+  return { base, isSelf, marks, lookCount, open: isSelf || marks.is_look === 1 };
+}
+
+export async function listingDetail(
+  db: Db,
+  kind: PostKindKey,
+  id: number,
+  member: number | null,
+  cacheMs = 0,
+  views?: ViewCounts,
+): Promise<Detail> {
+  const { base, isSelf, marks, lookCount, open } = await listingParts(db, kind, id, member, cacheMs, views);
+  return {
+    ...listingShown(base, kind, isSelf, open),
+    is_look: marks.is_look,
+    is_collect: marks.is_collect,
+    look_count: lookCount,
+  };
+}
+
+/**
+ * The detail as the reply to send. What a viewer who sees no contact gets is the same for all of
+ * them but for two figures: it is serialized once per kept detail and those two are added to it.
+ */
+export async function listingDetailReply(
+  db: Db,
+  kind: PostKindKey,
+  id: number,
+  member: number | null,
+  cacheMs: number,
+  views: ViewCounts,
+): Promise<Detail | Serialized> {
+  const { base, isSelf, marks, lookCount, open } = await listingParts(db, kind, id, member, cacheMs, views);
+  if (open) {
+    return {
+      ...listingShown(base, kind, isSelf, open),
+      is_look: marks.is_look,
+      is_collect: marks.is_collect,
+      look_count: lookCount,
+    };
+  }
+  base.closed ??= openJson(listingShown(base, kind, false, false));
+  return new Serialized(okJson(`${base.closed},"is_collect":${marks.is_collect},"look_count":${lookCount}}`));
+}
+
+/** What a worker card's detail shows every viewer alike, kept like a listing's. */
+interface ResumeBase {
+  r: Selectable<DB['resume']> | undefined;
+  owner?: { avatar: string; active_time: number; is_real: number };
+  nation: string;
+  areas: string[];
+  cats: string[];
+  pin: LivePin;
+  contacts: number;
+  /** The project experience and certificates anyone but the owner sees. */
+  records: Awaited<ReturnType<typeof cardRecords>>;
+  flushes: number;
+  until?: number;
+  closed?: { head: string; tail: string };
+}
+
+function resumeBase(db: Db, id: number, cacheMs: number, views: ViewCounts | undefined): Promise<ResumeBase> {
+  return remembered<ResumeBase>(
+    db,
+    detailKey('resume', id),
+    cacheMs,
+    async () => {
+      const flushes = views?.flushes ?? 0;
+      const row = await db
+        .selectFrom('resume as l')
+        .selectAll('l')
+        .select([
+          sql<string | null>`(select m.avatar from member as m where m.id = l.member_id)`.as('owner_avatar'),
+          sql<number | null>`(select m.active_time from member as m where m.id = l.member_id)`.as('owner_active'),
+          sql<number | null>`(select m.is_real from member as m where m.id = l.member_id)`.as('owner_real'),
+          childIds(db, 'resume', 'listing_area', 'area_id').as('area_ids'),
+          childIds(db, 'resume', 'listing_category', 'category_id').as('category_ids'),
+          sql<number>`(select count(*) from look as k where k.kind = 'resume' and k.listing_id = l.id)`.as('contacts'),
+        ])
+        .where('l.id', '=', id)
+        .executeTakeFirst();
+      if (!row) {
+        const none = { areas: [], cats: [], pin: NO_PIN, contacts: 0, nation: '', flushes };
+        return { r: undefined, ...none, records: { projects: [], certs: [] } };
+      }
+      const { owner_avatar, owner_active, owner_real, area_ids, category_ids, contacts, ...r } = row;
+      const areaIds = idList(area_ids);
+      const [p, pin, records] = await Promise.all([
+        placesFor(db, areaIds),
+        livePin(db, 'resume', id),
+        cardRecords(db, id, false),
+      ]);
+      return {
+        r,
+        ...(owner_avatar === null
+          ? {}
+          : {
+              owner: {
+                avatar: owner_avatar,
+                active_time: Number(owner_active ?? 0),
+                is_real: Number(owner_real ?? 0),
+              },
+            }),
+        nation: p.nations.get(r.nation_id) ?? '',
+        areas: areaNamesOf(p, areaIds, false),
+        cats: categoryNamesOf(p, 'resume', idList(category_ids)),
+        pin,
+        contacts: Number(contacts),
+        records,
+        flushes,
+        ...(pin.zd_outtime ? { until: pin.zd_outtime * 1000 } : {}),
+      };
+    },
+    'details',
+  );
+}
+
+/** The card's info as the viewer sees it but for `is_collect` and `look_count`, which end it. */
+function resumeShown(base: ResumeBase, isSelf: boolean, open: boolean) {
+  const r = base.r!;
+  const owner = base.owner;
+  return {
     id: r.id,
     avatar: r.avatar || owner?.avatar || '',
     nickname: r.nickname,
     active_time: Number(owner?.active_time ?? 0),
     gender_text: GENDER[r.gender] ?? '',
-    nation_text: nation?.name ?? '',
+    nation_text: base.nation,
     age: ageFrom(r.birth_year),
     is_real: flag(owner?.is_real === 1),
     worker_age: r.worker_age,
     group_name: r.group_name,
     team_count: r.team_count,
-    area_names: areas,
-    clist_names: cats,
+    area_names: base.areas,
+    clist_names: base.cats,
     introduce: r.introduce,
     now_address: r.now_address,
     contact: open ? r.contact : '',
-    is_top: pin.is_zd,
+    is_top: base.pin.is_zd,
     is_self: flag(isSelf),
-    is_look: flags.is_look,
-    is_collect: flags.is_collect,
+    is_look: flag(open && !isSelf),
     status: r.status,
-    look_count: lookCount,
-    contact_count: contacts,
+    contact_count: base.contacts,
   };
-  const records = await cardRecords(db, id, isSelf);
+}
+
+async function resumeParts(
+  db: Db,
+  id: number,
+  member: number | null,
+  cacheMs: number,
+  views: ViewCounts | undefined,
+) {
+  const base = await resumeBase(db, id, cacheMs, views);
+  const r = base.r;
+  if (!r || !visibleTo(r, member)) refuse(GONE);
+  const isSelf = member !== null && r.member_id === member;
+  const [marks, lookCount, records] = await Promise.all([
+    memberMarks(db, 'resume', id, member, cacheMs),
+    countView(db, 'resume', id, isSelf, { read: Number(r.look_count), flushes: base.flushes }, views),
+    // The owner sees his records under review and refused too.
+    isSelf ? cardRecords(db, id, true) : base.records,
+  ]);
+  return { base, isSelf, marks, lookCount, records, open: isSelf || marks.is_look === 1 };
+}
+
+export async function resumeDetail(
+  db: Db,
+  id: number,
+  member: number | null,
+  views?: ViewCounts,
+  cacheMs = 0,
+): Promise<Static<typeof ResumeDetail>> {
+  const { base, isSelf, marks, lookCount, records, open } = await resumeParts(db, id, member, cacheMs, views);
+  const info: Static<typeof ResumeInfo> = {
+    ...resumeShown(base, isSelf, open),
+    is_look: marks.is_look,
+    is_collect: marks.is_collect,
+    look_count: lookCount,
+  };
   return { info, ...records };
+}
+
+/** The worker card's detail as the reply to send, made like `listingDetailReply`. */
+export async function resumeDetailReply(
+  db: Db,
+  id: number,
+  member: number | null,
+  cacheMs: number,
+  views: ViewCounts,
+): Promise<Static<typeof ResumeDetail> | Serialized> {
+  const { base, isSelf, marks, lookCount, records, open } = await resumeParts(db, id, member, cacheMs, views);
+  if (open) {
+    const info = {
+      ...resumeShown(base, isSelf, open),
+      is_look: marks.is_look,
+      is_collect: marks.is_collect,
+      look_count: lookCount,
+    };
+    return { info, ...records };
+  }
+  base.closed ??= {
+    head: `{"info":${openJson(resumeShown(base, false, false))}`,
+    tail: `},${JSON.stringify(base.records).slice(1)}`,
+  };
+  const { head, tail } = base.closed;
+  return new Serialized(okJson(`${head},"is_collect":${marks.is_collect},"look_count":${lookCount}${tail}`));
 }
 
 /** The listing's areas and categories; its first area leads the recommendations. */

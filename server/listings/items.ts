@@ -22,7 +22,7 @@ export type PinnedSource = ReadonlySet<number> | 'active';
 export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The ids of a child table's rows of the listing `l`, joined by ",". */
-function childIds(
+export function childIds(
   db: Db,
   kind: KindKey,
   table: 'listing_area' | 'listing_category',

@@ -11,8 +11,10 @@ import { PAGE_SIZE } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { ABROAD_AREA_ID } from '../db/seed/places.js';
+import { type Serialized, serializedOk } from '../http/envelope.js';
 import { remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
+import { lookedAmong } from './marks.js';
 import {
   isPostgres,
   type ListingRow,
@@ -387,10 +389,43 @@ const byRank = (a: Ranked, b: Ranked) =>
 
 /** One list page in list-item form. `cacheMs`: how long a page read before may be answered again. */
 export async function listPage(db: Db, f: ListFilter, member: number | null, cacheMs = 0): Promise<Items> {
+  const page = await keptPage(db, f, cacheMs);
+  return pageItems(db, page, member);
+}
+
+/**
+ * One list page as the reply to send. A visitor's page is the same for every visitor: it is kept
+ * in its wire form with the page and sent as it is. A member gets those same bytes unless the
+ * page holds a listing of his own or one he has unlocked, which show differently to him.
+ */
+export async function listReply(
+  db: Db,
+  f: ListFilter,
+  member: number | null,
+  cacheMs = 0,
+): Promise<Items | Serialized> {
+  const page = await keptPage(db, f, cacheMs);
+  if (cacheMs <= 0) return pageItems(db, page, member);
+  if (member !== null && (await differsFor(db, f.kind, [page.head, page.rest], member, cacheMs))) {
+    return pageItems(db, page, member);
+  }
+  page.wire ??= serializedOk(await pageItems(db, page, null));
+  return page.wire;
+}
+
+interface KeptPage {
+  head: PageRows | null;
+  rest: PageRows | null;
+  until: number;
+  /** The visitor's reply, made once per kept page. */
+  wire?: Serialized;
+}
+
+function keptPage(db: Db, f: ListFilter, cacheMs: number): Promise<KeptPage> {
   const terms = keywordTerms(f.keyword);
   const limit = f.limit ?? PAGE_SIZE;
   const key = [f.kind, f.areaId, f.categoryId, f.sort, f.top, f.count, limit, ...terms.map((t) => t.text)].join('|');
-  const page = await remembered(db, key, cacheMs, async () => {
+  return remembered<KeptPage>(db, key, cacheMs, async () => {
     const p = await placesWithArea(db, f.areaId);
     const [pinned, stream] = await Promise.all([
       f.top === 1 ? pinnedIds(db, p, f.kind, f.areaId) : Promise.resolve({ ids: [], until: Number.POSITIVE_INFINITY }),
@@ -407,11 +442,43 @@ export async function listPage(db: Db, f: ListFilter, member: number | null, cac
     // A page kept past the end of a pin it holds would still show the listing as pinned.
     return { head, rest, until: pinned.until * 1000 };
   });
+}
+
+async function pageItems(db: Db, page: KeptPage, member: number | null): Promise<Items> {
   const [head, rest] = await Promise.all([
     page.head ? asItems(db, page.head, member, new Set(page.head.rows.map((r) => r.id))) : [],
     page.rest ? asItems(db, page.rest, member, new Set()) : [],
   ]);
   return joined(head, rest);
+}
+
+/** Whether some of the rows show differently to the member than to a visitor: his own, or unlocked. */
+async function differsFor(
+  db: Db,
+  kind: KindKey,
+  pages: Array<PageRows | null>,
+  member: number,
+  cacheMs: number,
+): Promise<boolean> {
+  const ids: number[] = [];
+  for (const page of pages) {
+    for (const r of page?.rows ?? []) {
+      if (r.member_id === member) return true;
+      ids.push(r.id);
+    }
+  }
+  if (ids.length === 0) return false;
+  const held = await lookedAmong(db, kind, ids, member, cacheMs);
+  if (held) return held.size > 0;
+  const looked = await db
+    .selectFrom('look')
+    .select('listing_id')
+    .where('kind', '=', kind)
+    .where('member_id', '=', member)
+    .where('listing_id', 'in', ids)
+    .limit(1)
+    .executeTakeFirst();
+  return looked !== undefined;
 }
 
 /** The newest live listings of a kind in an area and below it (0: everywhere), for the home screen. */
@@ -423,8 +490,40 @@ export async function newestOfArea(
   n = 10,
   cacheMs = 0,
 ): Promise<Items> {
+  const kept = await keptNewest(db, kind, areaId, n, cacheMs);
+  if (!kept.rows) return [];
+  return asItems(db, kept.rows, member, new Set(kept.pins));
+}
+
+/** `newestOfArea` as JSON text: what a visitor gets is made once per kept section. */
+export async function newestOfAreaJson(
+  db: Db,
+  kind: KindKey,
+  areaId: number,
+  member: number | null,
+  n: number,
+  cacheMs: number,
+): Promise<string> {
+  const kept = await keptNewest(db, kind, areaId, n, cacheMs);
+  if (!kept.rows) return '[]';
+  const rows = kept.rows;
+  if (cacheMs <= 0 || (member !== null && (await differsFor(db, kind, [rows], member, cacheMs)))) {
+    return JSON.stringify(await asItems(db, rows, member, new Set(kept.pins)));
+  }
+  kept.wire ??= JSON.stringify(await asItems(db, rows, null, new Set(kept.pins)));
+  return kept.wire;
+}
+
+interface KeptNewest {
+  rows: PageRows | null;
+  pins: number[];
+  until: number;
+  wire?: string;
+}
+
+function keptNewest(db: Db, kind: KindKey, areaId: number, n: number, cacheMs: number): Promise<KeptNewest> {
   // The rows are the same for every asker in the area: kept like a list page.
-  const kept = await remembered(
+  return remembered<KeptNewest>(
     db,
     `${kind}|${areaId}|${n}`,
     cacheMs,
@@ -440,6 +539,4 @@ export async function newestOfArea(
     },
     'home',
   );
-  if (!kept.rows) return [];
-  return asItems(db, kept.rows, member, new Set(kept.pins));
 }

@@ -4,14 +4,27 @@ import type { DB } from '../db/schema.js';
 
 type Table = 'listing' | 'resume';
 
+/** Rows whose stored figure a flush learned, kept until there are this many. */
+const KNOWN_MAX = 100_000;
+
 /**
  * A view used to write its row at once, and with `synchronous = FULL` every view of a busy listing
  * waited for a flush of the file. Views are kept here instead and written together; a detail
  * answers the stored count plus what this process has not written yet. What other processes hold
  * shows up once they write, within a few seconds. SIGTERM and close write what is pending.
+ *
+ * A detail kept in memory carries the stored figure it was read with and the number of the last
+ * flush before that read (`flushes`). Each flush learns the stored figure of every row it wrote, so
+ * `stored` answers the newer of the two without reading the row again.
  */
 export class ViewCounts {
   private pending = new Map<string, number>();
+  /** Views of the flush under way: in no stored figure yet until it commits. */
+  private writing = new Map<string, number>();
+  private known = new Map<string, { n: number; flush: number }>();
+  private committed = 0;
+  /** Figures learned before this flush were dropped to bound the memory. */
+  private forgottenBefore = 0;
   private timer: NodeJS.Timeout | null = null;
   private flushing: Promise<void> = Promise.resolve();
 
@@ -31,23 +44,40 @@ export class ViewCounts {
     await this.flush();
   }
 
+  /** Flushes committed so far: take it before reading a stored figure to hand it to `stored`. */
+  get flushes(): number {
+    return this.committed;
+  }
+
   /** Counts one view and answers the views not yet written for the row, this one included. */
   add(table: Table, id: number): number {
     const key = `${table}:${id}`;
     const n = (this.pending.get(key) ?? 0) + 1;
     this.pending.set(key, n);
-    return n;
+    return n + (this.writing.get(key) ?? 0);
   }
 
   /** The views of the row not yet written. */
   pendingOf(table: Table, id: number): number {
-    return this.pending.get(`${table}:${id}`) ?? 0;
+    const key = `${table}:${id}`;
+    return (this.pending.get(key) ?? 0) + (this.writing.get(key) ?? 0);
+  }
+
+  /**
+   * The row's stored figure: `read`, as read after flush number `flushesBefore`, or what a later
+   * flush of this process learned; null when that can no longer be told (read the row afresh).
+   */
+  stored(table: Table, id: number, read: number, flushesBefore: number): number | null {
+    if (flushesBefore < this.forgottenBefore) return null;
+    const k = this.known.get(`${table}:${id}`);
+    return k && k.flush > flushesBefore ? k.n : read;
   }
 
   /** Views waiting to be written. */
   get size(): number {
     let n = 0;
     for (const v of this.pending.values()) n += v;
+    for (const v of this.writing.values()) n += v;
     return n;
   }
 
@@ -61,21 +91,35 @@ export class ViewCounts {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
+    this.writing = batch;
+    const learned: Array<[string, number]> = [];
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const [key, n] of batch) {
           const [table, id] = key.split(':') as [Table, string];
-          await trx
+          const row = await trx
             .updateTable(table)
             .set({ look_count: sql`look_count + ${n}` })
             .where('id', '=', Number(id))
-            .execute();
+            .returning('look_count')
+            .executeTakeFirst();
+          if (row) learned.push([key, Number(row.look_count)]);
         }
       });
     } catch (err) {
       // Kept for the next flush rather than lost.
+      this.writing = new Map();
       for (const [key, n] of batch) this.pending.set(key, (this.pending.get(key) ?? 0) + n);
       this.onError(err);
+      return;
     }
+    // In one step with the commit's figures, so no reader counts the batch twice or not at all.
+    this.committed += 1;
+    if (this.known.size + learned.length > KNOWN_MAX) {
+      this.known.clear();
+      this.forgottenBefore = this.committed;
+    }
+    for (const [key, n] of learned) this.known.set(key, { n, flush: this.committed });
+    this.writing = new Map();
   }
 }

@@ -4,7 +4,7 @@ import { refuse } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
 import { oneItem } from '../listings/items.js';
 import { places } from '../listings/places.js';
-import { categoryOf, listPage } from '../listings/query.js';
+import { categoryOf, listReply } from '../listings/query.js';
 import { listCacheMs } from '../listings/settings.js';
 import { areaTree, industryList, tradeTree } from '../listings/trees.js';
 
@@ -16,7 +16,7 @@ const register: Module = (app, s) => {
     handle(app, s, list, async (ctx) => {
       const b = ctx.body;
       const [member, cacheMs] = await Promise.all([ctx.optionalMember(), listCacheMs(s)]);
-      return listPage(
+      return listReply(
         s.db,
         {
           kind,

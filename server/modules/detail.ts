@@ -5,7 +5,9 @@ import { toggleCollect } from '../collections/collect.js';
 import { say } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
 import { pointsLog } from '../ledger/points-log.js';
-import { listingDetail, listingPlace, resumeDetail } from '../listings/detail.js';
+import { forget } from '../listings/cache.js';
+import { detailKey, listingDetailReply, listingPlace, resumeDetailReply } from '../listings/detail.js';
+import { marksChanged } from '../listings/marks.js';
 import { markFinished, refresh, refreshTips, removeListing } from '../listings/owner.js';
 import { detailTexts, listCacheMs } from '../listings/settings.js';
 import { visibleTarget } from '../listings/target.js';
@@ -27,11 +29,11 @@ const register: Module = (app, s) => {
 
   for (const { kind, ep: e } of endpointsOf(detailOps, 'detail')) {
     handle(app, s, e, async (ctx) => {
-      const member = await ctx.optionalMember();
+      const [member, cacheMs] = await Promise.all([ctx.optionalMember(), listCacheMs(s)]);
       const id = ctx.body.id;
       return isPostKind(kind)
-        ? listingDetail(s.db, kind, id, member, await listCacheMs(s), views)
-        : resumeDetail(s.db, id, member, views);
+        ? listingDetailReply(s.db, kind, id, member, cacheMs, views)
+        : resumeDetailReply(s.db, id, member, cacheMs, views);
     });
   }
 
@@ -49,14 +51,20 @@ const register: Module = (app, s) => {
 
   for (const { kind, ep: e } of endpointsOf(detailOps, 'look')) {
     handle(app, s, e, async (ctx) => {
-      const { contact, address, nickname, charged } = await unlock(s, kind, ctx.body.id, await ctx.member());
+      const member = await ctx.member();
+      const { contact, address, nickname, charged } = await unlock(s, kind, ctx.body.id, member);
+      // The unlocker sees the contact in the detail at once, and everyone the new count of contacts.
+      marksChanged(s.db, member);
+      forget(s.db, 'details', detailKey(kind, ctx.body.id));
       return say(charged > 0 ? `获取成功，已扣除${charged}积分` : '获取成功', { contact, address, nickname });
     });
   }
 
   for (const { kind, ep: e } of endpointsOf(detailOps, 'collect')) {
     handle(app, s, e, async (ctx) => {
-      const is_collect = await toggleCollect(s, kind, ctx.body.id, await ctx.member());
+      const member = await ctx.member();
+      const is_collect = await toggleCollect(s, kind, ctx.body.id, member);
+      marksChanged(s.db, member);
       return say(is_collect ? '收藏成功' : '已取消收藏', { is_collect });
     });
   }

@@ -2,13 +2,13 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { homeEndpoints as ep } from '../../contract/home.js';
 import { areaGroups, setHomeArea } from '../home/area.js';
-import { homeData } from '../home/content.js';
+import { homeReply } from '../home/content.js';
 import { keptPicture, sharePicture } from '../home/share.js';
 import { handle, type Module } from '../http/route.js';
 
 /** Home data, home area, area groups and the share picture. */
 const register: Module = async (app, s) => {
-  handle(app, s, ep.index, async (ctx) => homeData(s, await ctx.optionalMember(), ctx.deviceId));
+  handle(app, s, ep.index, async (ctx) => homeReply(s, await ctx.optionalMember(), ctx.deviceId));
 
   handle(app, s, ep.setArea, async (ctx) => {
     await setHomeArea(s, await ctx.optionalMember(), ctx.deviceId, ctx.body.id);

@@ -12,6 +12,7 @@ import { STALE, TAKEN } from '../console/queue.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, ResumeCertTable, ResumeProjectTable } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
+import { listingsChanged } from '../listings/cache.js';
 import { isPostgres } from '../listings/items.js';
 import { checkPictures } from '../listings/refs.js';
 import { parseImages } from '../listings/stored.js';
@@ -235,7 +236,7 @@ export async function saveRecord<K extends RecordKind>(
     updated_at: now,
   };
   const table = facts.table as RecordTable;
-  return s.db.transaction().execute(async (trx) => {
+  const saved = await s.db.transaction().execute(async (trx) => {
     if (old) {
       await trx.updateTable(table).set(fields).where('id', '=', old.id).where('member_id', '=', member).execute();
       return { id: old.id, status };
@@ -250,6 +251,9 @@ export async function saveRecord<K extends RecordKind>(
       .executeTakeFirstOrThrow();
     return { id: row.id, status };
   });
+  // The card's detail shows its records.
+  listingsChanged();
+  return saved;
 }
 
 export async function deleteRecord(s: Services, kind: RecordKind, member: number, id: number): Promise<void> {
@@ -259,6 +263,7 @@ export async function deleteRecord(s: Services, kind: RecordKind, member: number
     .where('member_id', '=', member)
     .executeTakeFirst();
   if (Number(res.numDeletedRows) === 0) refuse(NO_RECORD);
+  listingsChanged();
 }
 
 export type RecordTable = 'resume_project' | 'resume_cert';
@@ -323,4 +328,6 @@ export async function reviewRecord(
     });
     if (opts.within) await opts.within(trx, row);
   });
+  // A record that passed shows on the card's detail.
+  listingsChanged();
 }

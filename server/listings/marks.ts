@@ -1,0 +1,121 @@
+/**
+ * Which listings of a kind a member has unlocked and collected, held in memory for the detail and
+ * the list pages: asking the database twice for every detail a member opens cost more than all the
+ * rest of the reply. One indexed read per member and kind fills it; it is held for `list_cache_ms`
+ * and forgotten at once in this process by an unlock, a collect and every listing write, so
+ * another process shows such a change within that time.
+ */
+import type { Kysely } from 'kysely';
+import type { KindKey } from '../../contract/kinds.js';
+import type { DB } from '../db/schema.js';
+import { listingsGeneration } from './cache.js';
+
+type Db = Kysely<DB>;
+
+/** A member with more than this many of a kind is asked about each listing instead. */
+const SET_MAX = 2000;
+const HELD_MAX = 20_000;
+
+interface Held {
+  looked: Set<number> | null;
+  collected: Set<number> | null;
+  at: number;
+  generation: number;
+}
+
+// Per member, per kind.
+const held = new WeakMap<Db, { map: Map<number, Map<KindKey, Held>>; epoch: number }>();
+
+function heldOf(db: Db) {
+  let h = held.get(db);
+  if (!h) {
+    h = { map: new Map(), epoch: 0 };
+    held.set(db, h);
+  }
+  return h;
+}
+
+/** Forgets what this process holds of the member; call once the write has committed. */
+export function marksChanged(db: Db, member: number): void {
+  const h = heldOf(db);
+  h.epoch += 1;
+  h.map.delete(member);
+}
+
+async function idsOf(db: Db, table: 'look' | 'collect', kind: KindKey, member: number): Promise<Set<number> | null> {
+  const rows = await db
+    .selectFrom(table)
+    .select('listing_id')
+    .where('member_id', '=', member)
+    .where('kind', '=', kind)
+    .limit(SET_MAX + 1)
+    .execute();
+  return rows.length > SET_MAX ? null : new Set(rows.map((r) => r.listing_id));
+}
+
+async function hasRow(db: Db, table: 'look' | 'collect', kind: KindKey, id: number, member: number) {
+  const row = await db
+    .selectFrom(table)
+    .select('id')
+    .where('kind', '=', kind)
+    .where('listing_id', '=', id)
+    .where('member_id', '=', member)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function heldMarks(db: Db, kind: KindKey, member: number, cacheMs: number): Promise<Held> {
+  const h = heldOf(db);
+  const hit = h.map.get(member)?.get(kind);
+  const now = Date.now();
+  if (hit && hit.generation === listingsGeneration() && now - hit.at < cacheMs) return hit;
+  const epoch = h.epoch;
+  const generation = listingsGeneration();
+  const [looked, collected] = await Promise.all([
+    idsOf(db, 'look', kind, member),
+    idsOf(db, 'collect', kind, member),
+  ]);
+  const fresh: Held = { looked, collected, at: now, generation };
+  // A change while they were read may be missing from them: use them once, keep nothing.
+  if (epoch === h.epoch && generation === listingsGeneration()) {
+    let kinds = h.map.get(member);
+    if (!kinds) {
+      if (h.map.size >= HELD_MAX) h.map.delete(h.map.keys().next().value!);
+      kinds = new Map();
+      h.map.set(member, kinds);
+    }
+    kinds.set(kind, fresh);
+  }
+  return fresh;
+}
+
+/** Whether the member has unlocked and collected the listing. */
+export async function memberMarks(
+  db: Db,
+  kind: KindKey,
+  id: number,
+  member: number | null,
+  cacheMs: number,
+): Promise<{ is_look: 0 | 1; is_collect: 0 | 1 }> {
+  if (member === null) return { is_look: 0, is_collect: 0 };
+  const m = cacheMs > 0 ? await heldMarks(db, kind, member, cacheMs) : { looked: null, collected: null };
+  const [look, collect] = await Promise.all([
+    m.looked ? m.looked.has(id) : hasRow(db, 'look', kind, id, member),
+    m.collected ? m.collected.has(id) : hasRow(db, 'collect', kind, id, member),
+  ]);
+  return { is_look: look ? 1 : 0, is_collect: collect ? 1 : 0 };
+}
+
+/** Of `ids`, those the member has unlocked; null when this process holds no answer. */
+export async function lookedAmong(
+  db: Db,
+  kind: KindKey,
+  ids: readonly number[],
+  member: number,
+  cacheMs: number,
+): Promise<Set<number> | null> {
+  if (cacheMs <= 0) return null;
+  const m = await heldMarks(db, kind, member, cacheMs);
+  if (!m.looked) return null;
+  return new Set(ids.filter((id) => m.looked!.has(id)));
+}
