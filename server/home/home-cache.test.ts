@@ -47,4 +47,49 @@ describe.each(dialects)('held home data on $name', ({ name }) => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + HELD_MS });
     expect((await home()).notice).toContain('春节期间照常营业');
   });
+
+  it('shows a home area chosen in this process at once, to the member and to the device', async () => {
+    const who = await member(db());
+    const device = { deviceId: `dev-${who.id}` };
+    expect((await t.post('api/index/index', {}, { ...who.headers, ...device })).data).toMatchObject({ area_id: 0 });
+    expect((await t.post('api/index/setArea', { id: 440300 }, { ...who.headers, ...device })).code).toBe(1);
+    expect((await t.post('api/index/index', {}, who.headers)).data).toMatchObject({
+      area_id: 440300,
+      area: '广东省深圳市',
+    });
+    expect((await t.post('api/index/index', {}, device)).data).toMatchObject({ area_id: 440300 });
+    expect((await t.post('api/index/setArea', { id: 110000 }, device)).code).toBe(1);
+    expect((await t.post('api/index/index', {}, device)).data).toMatchObject({ area_id: 110000 });
+    // The member's own choice still leads for him.
+    expect((await t.post('api/index/index', {}, { ...who.headers, ...device })).data).toMatchObject({
+      area_id: 440300,
+    });
+  });
+
+  it('shows a member his own and unlocked listings as his while visitors share theirs', async () => {
+    const owner = await member(db());
+    const buyer = await member(db(), { score: 100 });
+    const [id] = await writeListings(db(), [
+      {
+        kind: 'job',
+        memberId: owner.id,
+        status: 1,
+        title: '急招木工两名',
+        content: '工地在城西，包吃住',
+        nickname: '王工',
+        contact: '13900003333',
+        images: [],
+        areaIds: [0],
+        categoryIds: [],
+      },
+    ]);
+    const mine = async (headers: Record<string, string> = {}) =>
+      (await t.post('api/index/index', {}, headers)).data.job.find((j: { id: number }) => j.id === id);
+    expect(await mine()).toMatchObject({ is_self: 0, is_look: 0 });
+    expect(await mine(owner.headers)).toMatchObject({ is_self: 1 });
+    expect(await mine(buyer.headers)).toMatchObject({ is_self: 0, is_look: 0 });
+    expect((await t.post('api/job_look/add', { id }, buyer.headers)).code).toBe(1);
+    expect(await mine(buyer.headers)).toMatchObject({ is_look: 1 });
+    expect(await mine()).toMatchObject({ is_self: 0, is_look: 0 });
+  });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { listing, member } from '../test/builders.js';
+import { listing, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
+import { reviewRecord } from '../worker/records.js';
 
 // The details are held for a minute here, so whatever shows sooner was forgotten by the write.
 const HELD_MS = 60_000;
@@ -54,5 +55,55 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     expect((await detail(id)).data.title).toBe('想学电焊手艺');
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + HELD_MS });
     expect((await detail(id)).data.title).toBe('想学瓦工手艺');
+  });
+
+  it('counts every view once while the detail is held, across the flushes of the counts', async () => {
+    const owner = await member(db());
+    const id = await listing(db(), owner.id);
+    const views = t.app.viewCounts;
+    const counts: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      counts.push((await detail(id)).data.look_count);
+      if (i % 2 === 1) await views.flush();
+    }
+    expect(counts).toEqual([1, 2, 3, 4, 5, 6]);
+    // The owner's own visit is not counted, and sees what the visitors saw.
+    expect((await detail(id, owner.headers)).data.look_count).toBe(6);
+    await views.flush();
+    const stored = await db().selectFrom('listing').select('look_count').where('id', '=', id).executeTakeFirst();
+    expect(stored?.look_count).toBe(6);
+    // Views another process wrote show once the held detail has aged out.
+    await db().updateTable('listing').set({ look_count: 20 }).where('id', '=', id).execute();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + HELD_MS });
+    expect((await detail(id)).data.look_count).toBe(21);
+  });
+
+  it('holds a worker card and forgets it with each write of its owner, an unlock and a review', async () => {
+    const owner = await member(db());
+    const buyer = await member(db(), { score: 100 });
+    const id = await resume(db(), owner.id, { introduce: '做木工十二年' });
+    const card = async (headers: Record<string, string> = {}) =>
+      (await t.post('api/resume/detail', { id }, headers)).data;
+    expect((await card(buyer.headers)).info).toMatchObject({ contact: '', is_look: 0, contact_count: 0 });
+
+    expect((await t.post('api/resume_look/add', { id }, buyer.headers)).code).toBe(1);
+    expect((await card(buyer.headers)).info).toMatchObject({ contact: '13900002222', is_look: 1, contact_count: 1 });
+    expect((await card()).info).toMatchObject({ contact: '', is_look: 0, contact_count: 1 });
+
+    // A record under review shows to its owner only; once it passes, to everyone at once.
+    const project = {
+      name: '幸福小区外墙贴砖',
+      start_time: '2023-03-01',
+      end_time: '2023-05-20',
+      area_id: '440305',
+      remark: '六栋楼外墙',
+      images: '',
+    };
+    expect((await t.post('api/resume_project/save', project, owner.headers)).code).toBe(1);
+    expect((await card()).projects).toHaveLength(0);
+    expect((await card(owner.headers)).projects).toHaveLength(1);
+    const row = await db().selectFrom('resume_project').select('id').where('resume_id', '=', id).executeTakeFirst();
+    await reviewRecord(db(), 'resume_project', row!.id, { passed: true });
+    expect((await card()).projects).toMatchObject([{ name: '幸福小区外墙贴砖' }]);
   });
 });

@@ -403,13 +403,7 @@ function resumeShown(base: ResumeBase, isSelf: boolean, open: boolean) {
   };
 }
 
-async function resumeParts(
-  db: Db,
-  id: number,
-  member: number | null,
-  cacheMs: number,
-  views: ViewCounts | undefined,
-) {
+async function resumeParts(db: Db, id: number, member: number | null, cacheMs: number, views: ViewCounts | undefined) {
   const base = await resumeBase(db, id, cacheMs, views);
   const r = base.r;
   if (!r || !visibleTo(r, member)) refuse(GONE);

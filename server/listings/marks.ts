@@ -71,10 +71,7 @@ async function heldMarks(db: Db, kind: KindKey, member: number, cacheMs: number)
   if (hit && hit.generation === listingsGeneration() && now - hit.at < cacheMs) return hit;
   const epoch = h.epoch;
   const generation = listingsGeneration();
-  const [looked, collected] = await Promise.all([
-    idsOf(db, 'look', kind, member),
-    idsOf(db, 'collect', kind, member),
-  ]);
+  const [looked, collected] = await Promise.all([idsOf(db, 'look', kind, member), idsOf(db, 'collect', kind, member)]);
   const fresh: Held = { looked, collected, at: now, generation };
   // A change while they were read may be missing from them: use them once, keep nothing.
   if (epoch === h.epoch && generation === listingsGeneration()) {

@@ -14,7 +14,6 @@ import { ABROAD_AREA_ID } from '../db/seed/places.js';
 import { type Serialized, serializedOk } from '../http/envelope.js';
 import { remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
-import { lookedAmong } from './marks.js';
 import {
   isPostgres,
   type ListingRow,
@@ -25,6 +24,7 @@ import {
   toListingItems,
   toResumeItems,
 } from './items.js';
+import { lookedAmong } from './marks.js';
 import { areaAndAncestors, type Places, placesWithArea } from './places.js';
 import '../operators/schema.js';
 import './schema.js';
