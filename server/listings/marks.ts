@@ -5,7 +5,7 @@
  * and forgotten at once in this process by an unlock, a collect and every listing write, so
  * another process shows such a change within that time.
  */
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { KindKey } from '../../contract/kinds.js';
 import type { DB } from '../db/schema.js';
 import { listingsGeneration } from './cache.js';
@@ -42,15 +42,22 @@ export function marksChanged(db: Db, member: number): void {
   h.map.delete(member);
 }
 
-async function idsOf(db: Db, table: 'look' | 'collect', kind: KindKey, member: number): Promise<Set<number> | null> {
-  const rows = await db
-    .selectFrom(table)
-    .select('listing_id')
-    .where('member_id', '=', member)
-    .where('kind', '=', kind)
-    .limit(SET_MAX + 1)
-    .execute();
-  return rows.length > SET_MAX ? null : new Set(rows.map((r) => r.listing_id));
+/** The member's unlocked and collected listings of the kind, in one statement; null where he has too many. */
+async function idsOf(db: Db, kind: KindKey, member: number) {
+  const cap = SET_MAX + 1;
+  const { rows } = await sql<{ t: string; listing_id: number }>`
+    select 'l' as t, a.listing_id from (
+      select listing_id from look where member_id = ${member} and kind = ${kind} limit ${cap}) as a
+    union all
+    select 'c' as t, b.listing_id from (
+      select listing_id from collect where member_id = ${member} and kind = ${kind} limit ${cap}) as b`.execute(db);
+  const looked = new Set<number>();
+  const collected = new Set<number>();
+  for (const r of rows) (r.t === 'l' ? looked : collected).add(Number(r.listing_id));
+  return {
+    looked: looked.size > SET_MAX ? null : looked,
+    collected: collected.size > SET_MAX ? null : collected,
+  };
 }
 
 async function hasRow(db: Db, table: 'look' | 'collect', kind: KindKey, id: number, member: number) {
@@ -71,7 +78,7 @@ async function heldMarks(db: Db, kind: KindKey, member: number, cacheMs: number)
   if (hit && hit.generation === listingsGeneration() && now - hit.at < cacheMs) return hit;
   const epoch = h.epoch;
   const generation = listingsGeneration();
-  const [looked, collected] = await Promise.all([idsOf(db, 'look', kind, member), idsOf(db, 'collect', kind, member)]);
+  const { looked, collected } = await idsOf(db, kind, member);
   const fresh: Held = { looked, collected, at: now, generation };
   // A change while they were read may be missing from them: use them once, keep nothing.
   if (epoch === h.epoch && generation === listingsGeneration()) {
