@@ -177,10 +177,11 @@ export function installMetrics(app: FastifyInstance, s: Services): void {
     if (e.validation || (e.statusCode && e.statusCode < 500)) return;
     m.errors.inc({ route: routeOf(req) });
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const route = routeOf(req);
     m.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
     m.latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/metrics', { logLevel: 'warn' }, async (req, reply) => {

@@ -86,12 +86,16 @@ function refusePoison(key: string, value: unknown): unknown {
 }
 
 /** The path of the first number in a validated body that is not finite, or null. */
-function nonFinite(value: unknown, path: string[] = []): string[] | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? null : path;
+function nonFinite(value: unknown): string[] | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : [];
   if (value === null || typeof value !== 'object') return null;
-  for (const [k, v] of Object.entries(value)) {
-    const found = nonFinite(v, [...path, k]);
-    if (found) return found;
+  // The path is made only for the number found: this runs on every body.
+  for (const k of Object.keys(value)) {
+    const found = nonFinite((value as Record<string, unknown>)[k]);
+    if (found) {
+      found.unshift(k);
+      return found;
+    }
   }
   return null;
 }
@@ -101,12 +105,13 @@ function nonFinite(value: unknown, path: string[] = []): string[] | null {
  * integer and range checks; such a number is refused before it reaches a handler or the SQL.
  */
 export function installFiniteCheck(app: FastifyInstance): void {
-  app.addHook('preHandler', async (req) => {
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('preHandler', (req, _reply, done) => {
     const bad = nonFinite(req.body);
-    if (!bad) return;
+    if (!bad) return done();
     const schema = (req.routeOptions.schema?.body ?? {}) as { properties?: Record<string, { title?: string }> };
     const title = schema.properties?.[bad[0]]?.title;
-    throw new Refusal(`${title && title !== 'id' ? title : bad[bad.length - 1] || '参数'}超出范围`);
+    done(new Refusal(`${title && title !== 'id' ? title : bad[bad.length - 1] || '参数'}超出范围`));
   });
 }
 

@@ -45,8 +45,9 @@ export function handle<E extends EndpointDef>(
     url: `/${ep.path}`,
     schema: ep.method === 'POST' ? { body: ep.body as TSchema } : undefined,
     // A POST without any body stands for the empty record, as the app sends for calls without fields.
-    preValidation: async (req) => {
+    preValidation: (req, _reply, done) => {
       if (req.body === undefined || req.body === null) req.body = {};
+      done();
     },
     handler: async (req, reply) => {
       const token = headerText(req, 'token');
