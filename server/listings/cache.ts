@@ -33,6 +33,28 @@ interface Kept<T> {
 }
 
 const pools = new WeakMap<Kysely<DB>, Map<Pool, Map<string, Kept<unknown>>>>();
+
+interface Flight<T> {
+  value: Promise<T>;
+  generation: number;
+  forgets: number;
+}
+
+const flying = new WeakMap<Kysely<DB>, Map<Pool, Map<string, Flight<unknown>>>>();
+
+function flightsOf(db: Kysely<DB>, pool: Pool): Map<string, Flight<unknown>> {
+  let byPool = flying.get(db);
+  if (!byPool) {
+    byPool = new Map();
+    flying.set(db, byPool);
+  }
+  let map = byPool.get(pool);
+  if (!map) {
+    map = new Map();
+    byPool.set(pool, map);
+  }
+  return map;
+}
 const stats = new WeakMap<Kysely<DB>, { hits: number; misses: number }>();
 
 /** How often this process answered a list page from memory, and how often it read it afresh. */
@@ -75,15 +97,28 @@ export async function remembered<T extends { until?: number }>(
     return hit.value;
   }
   if (pool === 'pages') st.misses += 1;
+  // Requests that miss together share one read: on expiry every connection asking for a busy page
+  // used to read it at once. One that comes after a write reads afresh.
+  const flights = flightsOf(db, pool);
+  const flight = flights.get(key) as Flight<T> | undefined;
+  if (flight && flight.generation === generation && flight.forgets === forgets) return flight.value;
   const startedAt = generation;
   const forgetsBefore = forgets;
-  const value = await load();
-  // A write while the page was read makes it doubtful: answer it, but keep nothing.
-  if (startedAt === generation && forgetsBefore === forgets) {
-    if (map.size >= POOLS[pool]) map.delete(map.keys().next().value!);
-    map.delete(key);
-    map.set(key, { at: now, generation, value });
-  }
+  const value = load().then((v) => {
+    // A write while the page was read makes it doubtful: answer it, but keep nothing.
+    if (startedAt === generation && forgetsBefore === forgets) {
+      if (map.size >= POOLS[pool]) map.delete(map.keys().next().value!);
+      map.delete(key);
+      map.set(key, { at: now, generation: startedAt, value: v });
+    }
+    return v;
+  });
+  const mine: Flight<T> = { value, generation: startedAt, forgets: forgetsBefore };
+  flights.set(key, mine);
+  const land = () => {
+    if (flights.get(key) === mine) flights.delete(key);
+  };
+  value.then(land, land);
   return value;
 }
 
