@@ -6,11 +6,16 @@ import { forget, listingsChanged, remembered } from './cache.js';
 // The memory is kept per database; any object stands for one here.
 const newDb = () => ({}) as Kysely<DB>;
 
+interface Read {
+  n: number;
+  until?: number;
+}
+
 /** A load that counts its calls and answers when told. */
 function gate() {
-  const calls: Array<(v: { n: number }) => void> = [];
+  const calls: Array<(v: Read) => void> = [];
   return {
-    load: () => new Promise<{ n: number }>((done) => calls.push(done)),
+    load: () => new Promise<Read>((done) => calls.push(done)),
     calls,
     answer: (i: number) => calls[i]!({ n: i }),
   };
@@ -49,7 +54,7 @@ describe('remembered', () => {
   it('lets a failed read fail its askers only, and reads again for the next', async () => {
     const db = newDb();
     let n = 0;
-    const failing = () => Promise.reject(new Error(`down ${++n}`));
+    const failing = (): Promise<Read> => Promise.reject(new Error(`down ${++n}`));
     const both = [remembered(db, 'k', 60_000, failing), remembered(db, 'k', 60_000, failing)];
     await expect(Promise.all(both)).rejects.toThrow('down 1');
     await expect(remembered(db, 'k', 60_000, failing)).rejects.toThrow('down 2');

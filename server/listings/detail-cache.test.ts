@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listing, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
@@ -72,6 +73,10 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     await views.flush();
     const stored = await db().selectFrom('listing').select('look_count').where('id', '=', id).executeTakeFirst();
     expect(stored?.look_count).toBe(6);
+    if (name === 'sqlite') {
+      // The counts' own commit may skip the flush of the file; every other commit keeps it (2: FULL).
+      expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db())).rows[0]?.synchronous).toBe(2);
+    }
     // Views another process wrote show once the held detail has aged out.
     await db().updateTable('listing').set({ look_count: 20 }).where('id', '=', id).execute();
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + HELD_MS });

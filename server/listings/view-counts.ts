@@ -1,6 +1,7 @@
 /** Detail views, coalesced in memory and added to `look_count` in one transaction every few seconds. */
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { isPostgres } from './items.js';
 
 type Table = 'listing' | 'resume';
 
@@ -93,19 +94,33 @@ export class ViewCounts {
     this.pending = new Map();
     this.writing = batch;
     const learned: Array<[string, number]> = [];
+    const run = async (trx: Transaction<DB>) => {
+      for (const [key, n] of batch) {
+        const [table, id] = key.split(':') as [Table, string];
+        const row = await trx
+          .updateTable(table)
+          .set({ look_count: sql`look_count + ${n}` })
+          .where('id', '=', Number(id))
+          .returning('look_count')
+          .executeTakeFirst();
+        if (row) learned.push([key, Number(row.look_count)]);
+      }
+    };
     try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const [key, n] of batch) {
-          const [table, id] = key.split(':') as [Table, string];
-          const row = await trx
-            .updateTable(table)
-            .set({ look_count: sql`look_count + ${n}` })
-            .where('id', '=', Number(id))
-            .returning('look_count')
-            .executeTakeFirst();
-          if (row) learned.push([key, Number(row.look_count)]);
-        }
-      });
+      if (isPostgres(this.db)) await this.db.transaction().execute(run);
+      else {
+        // View counts are no money: their commit skips the flush of the file that stopped every
+        // request for its duration (a crash of the process still loses nothing). The one
+        // connection is held throughout, so no other commit runs without its flush.
+        await this.db.connection().execute(async (conn) => {
+          await sql`pragma synchronous = normal`.execute(conn);
+          try {
+            await conn.transaction().execute(run);
+          } finally {
+            await sql`pragma synchronous = full`.execute(conn);
+          }
+        });
+      }
     } catch (err) {
       // Kept for the next flush rather than lost.
       this.writing = new Map();
