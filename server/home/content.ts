@@ -1,10 +1,9 @@
-import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import { okJson, Serialized } from '../http/envelope.js';
 import { remembered } from '../listings/cache.js';
 import { listCacheMs } from '../listings/settings.js';
 import type { Services } from '../services.js';
 import { homeArea } from './area.js';
-import { newestOfArea, newestOfAreaText } from './newest.js';
+import { newestOfAreaText } from './newest.js';
 import './schema.js';
 
 /** Addresses kept as "/assets/…" are the service's own pictures and travel as absolute addresses. */
@@ -57,30 +56,9 @@ async function readHomeContent(s: Services): Promise<HomeContent> {
 
 const flag = (v: unknown): 0 | 1 => (Number(v) === 1 ? 1 : 0);
 
-/** The home screen: the asker's home area, the content, the newest listings there and the switches. */
-export async function homeData(s: Services, member: number | null, deviceId: string) {
-  const area = await homeArea(s, member, deviceId);
-  const [content, job, resume, regSwitch, guowai] = await Promise.all([
-    homeContent(s),
-    newestOfArea(s, 'job', area.id, member),
-    newestOfArea(s, 'resume', area.id, member),
-    s.settings.get('reg_switch'),
-    s.settings.get('guowai'),
-  ]);
-  return {
-    ...content,
-    area: area.name,
-    area_id: area.id,
-    // The list of a kind holds items of that kind only.
-    job: job as ListingItem[],
-    resume: resume as ResumeItem[],
-    reg_switch: flag(regSwitch) === 1,
-    guowai: flag(guowai),
-  };
-}
-
 /**
- * `homeData` as the reply to send, put together from parts kept in their wire form: the content,
+ * The home screen: the asker's home area, the content, the newest listings there and the switches.
+ * The reply is put together from parts kept in their wire form: the content,
  * and each section of listings as a visitor sees it (or as the member does, where he sees his own
  * or unlocked ones differently).
  */

@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import { type Kysely, type Selectable, sql } from 'kysely';
-import type { ListingDetail, ResumeDetail, ResumeInfo } from '../../contract/detail.js';
+import type { ListingDetail, ResumeDetail } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import type { DB } from '../db/schema.js';
 import { okJson, refuse, Serialized } from '../http/envelope.js';
@@ -260,23 +260,6 @@ async function listingParts(
   return { base, isSelf, marks, lookCount, open: isSelf || marks.is_look === 1 };
 }
 
-export async function listingDetail(
-  db: Db,
-  kind: PostKindKey,
-  id: number,
-  member: number | null,
-  cacheMs = 0,
-  views?: ViewCounts,
-): Promise<Detail> {
-  const { base, isSelf, marks, lookCount, open } = await listingParts(db, kind, id, member, cacheMs, views);
-  return {
-    ...listingShown(base, kind, isSelf, open),
-    is_look: marks.is_look,
-    is_collect: marks.is_collect,
-    look_count: lookCount,
-  };
-}
-
 /**
  * The detail as the reply to send. What a viewer who sees no contact gets is the same for all of
  * them but for two figures: it is serialized once per kept detail and those two are added to it.
@@ -415,23 +398,6 @@ async function resumeParts(db: Db, id: number, member: number | null, cacheMs: n
     isSelf ? cardRecords(db, id, true) : base.records,
   ]);
   return { base, isSelf, marks, lookCount, records, open: isSelf || marks.is_look === 1 };
-}
-
-export async function resumeDetail(
-  db: Db,
-  id: number,
-  member: number | null,
-  views?: ViewCounts,
-  cacheMs = 0,
-): Promise<Static<typeof ResumeDetail>> {
-  const { base, isSelf, marks, lookCount, records, open } = await resumeParts(db, id, member, cacheMs, views);
-  const info: Static<typeof ResumeInfo> = {
-    ...resumeShown(base, isSelf, open),
-    is_look: marks.is_look,
-    is_collect: marks.is_collect,
-    look_count: lookCount,
-  };
-  return { info, ...records };
 }
 
 /** The worker card's detail as the reply to send, made like `listingDetailReply`. */
