@@ -35,7 +35,7 @@ describe('remembered', () => {
 
   it.each([
     ['a listing write', () => listingsChanged()],
-    ['a value forgotten', (db: Kysely<DB>) => forget(db, 'pages', 'other')],
+    ['the value forgotten', (db: Kysely<DB>) => forget(db, 'pages', 'k')],
   ])('reads afresh for a request after %s during the read, and keeps neither doubtful read', async (_l, write) => {
     const db = newDb();
     const g = gate();

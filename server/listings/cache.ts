@@ -9,8 +9,6 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 
 let generation = 0;
-// Values forgotten one by one: a value read while one was forgotten may predate that write.
-let forgets = 0;
 
 /** Call after changing listings, pins or publishers outside the write path to show it at once. */
 export function listingsChanged(): void {
@@ -37,7 +35,8 @@ const pools = new WeakMap<Kysely<DB>, Map<Pool, Map<string, Kept<unknown>>>>();
 interface Flight<T> {
   value: Promise<T>;
   generation: number;
-  forgets: number;
+  /** Forgotten while it was read: it may predate that write. */
+  doubtful?: boolean;
 }
 
 const flying = new WeakMap<Kysely<DB>, Map<Pool, Map<string, Flight<unknown>>>>();
@@ -101,19 +100,19 @@ export async function remembered<T extends { until?: number }>(
   // used to read it at once. One that comes after a write reads afresh.
   const flights = flightsOf(db, pool);
   const flight = flights.get(key) as Flight<T> | undefined;
-  if (flight && flight.generation === generation && flight.forgets === forgets) return flight.value;
+  if (flight && flight.generation === generation) return flight.value;
   const startedAt = generation;
-  const forgetsBefore = forgets;
+  const mine = { generation: startedAt } as Flight<T>;
   const value = load().then((v) => {
     // A write while the page was read makes it doubtful: answer it, but keep nothing.
-    if (startedAt === generation && forgetsBefore === forgets) {
+    if (startedAt === generation && !mine.doubtful) {
       if (map.size >= POOLS[pool]) map.delete(map.keys().next().value!);
       map.delete(key);
       map.set(key, { at: now, generation: startedAt, value: v });
     }
     return v;
   });
-  const mine: Flight<T> = { value, generation: startedAt, forgets: forgetsBefore };
+  mine.value = value;
   flights.set(key, mine);
   const land = () => {
     if (flights.get(key) === mine) flights.delete(key);
@@ -124,6 +123,12 @@ export async function remembered<T extends { until?: number }>(
 
 /** Forgets one kept value of this process, after a write that changes it alone. */
 export function forget(db: Kysely<DB>, pool: Pool, key: string): void {
-  forgets += 1;
   pools.get(db)?.get(pool)?.delete(key);
+  // A read under way began before the write: it is answered but not kept, and nobody joins it.
+  const flights = flightsOf(db, pool);
+  const flight = flights.get(key);
+  if (flight) {
+    flight.doubtful = true;
+    flights.delete(key);
+  }
 }
