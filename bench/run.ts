@@ -12,9 +12,11 @@
  *   BENCH_CASES=unlock,heartbeat        only the rows whose names hold one of these words, at
  *                                       BENCH_LISTINGS, without the other lanes (dashboard, first
  *                                       load, hostile work)
+ *   BENCH_CLIENTS=4                     load processes sharing the 16 connections (default 4)
  *
  * The service runs exactly as `npm start` runs it (same entry, logging on at info, its log sent to
- * /dev/null), in a process of its own; autocannon drives it over loopback from this process. Each
+ * /dev/null), in a process of its own; autocannon drives it over loopback from BENCH_CLIENTS load
+ * processes at once (`bench/client.mjs`), since one alone runs out of CPU before the service. Each
  * round measures B and then every case once, and a row's figure is the median over the rounds, so a
  * burst of load from elsewhere on the machine moves B and the case alike. The figures are written
  * to bench/results.md. Then the console's dashboard on a million listings (`bench/dashboard.ts`),
@@ -22,13 +24,13 @@
  * throttle (`bench/first-load.ts`; needs the app built and Chromium), and the cost of hostile work
  * (`bench/hostile.ts`).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { ensureService, serviceArgs } from '../scripts/service.mjs';
 import { dashboardLanes } from './dashboard.js';
@@ -61,6 +63,8 @@ interface Case {
   /** The body and headers of the n-th request. */
   request: (n: number) => { body?: Record<string, unknown>; token?: string };
   target: Target;
+  /** Every request must differ from all before it (an unlock of a listing not yet unlocked). */
+  distinct?: boolean;
 }
 
 const listBodies = {
@@ -128,6 +132,7 @@ function cachedCases(s: Seeded, unlockTurn: { n: number }): Case[] {
         return { body: { id: s.firstId + (n % span) }, token: s.tokens[Math.floor(n / span + n) % s.tokens.length] };
       },
       target: { ratio: 0.2 },
+      distinct: true,
     },
   ];
 }
@@ -228,34 +233,72 @@ interface Figure {
   errors: number;
 }
 
-async function measure(port: number, c: Case, seconds = SECONDS): Promise<Figure> {
-  let n = 0;
-  // A reply the service refused (its envelope's code is not 1) counts as a failed request too.
-  let refused = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}${c.path}`,
-    method: c.method,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const { body, token } = c.request(n++);
-          const headers: Record<string, string> = {};
-          if (body) headers['content-type'] = 'application/json';
-          if (token) headers.token = token;
-          return { ...req, method: c.method, headers, ...(body ? { body: JSON.stringify(body) } : {}) };
-        },
-        onResponse: (status, body) => {
-          if (status === 200 && c !== HELLO && !body.startsWith('{"code":1')) refused++;
-        },
-      },
-    ],
+/** Load processes side by side; the connections are shared out among them. */
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS || 4));
+/** Requests a load process cycles through; distinct ones (unlocks) are prepared for this rate. */
+const CYCLE = 20_000;
+const DISTINCT_PER_SECOND = 12_000;
+
+interface ClientFigure {
+  rps: number;
+  p99: number;
+  errors: number;
+  reused: number;
+}
+
+function runClients(port: number, c: Case, seconds: number): Promise<ClientFigure[]> {
+  const total = c.distinct ? seconds * DISTINCT_PER_SECOND : CYCLE;
+  const all = Array.from({ length: total }, (_, n) => {
+    const { body, token } = c.request(n);
+    return { ...(body ? { body: JSON.stringify(body) } : {}), ...(token ? { token } : {}) };
   });
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(fileURLToPath(new URL('./client.mjs', import.meta.url)), [], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    }),
+  );
+  const next = (child: ChildProcess) =>
+    new Promise<any>((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`a load process ended with ${code}`)));
+    });
+  return (async () => {
+    try {
+      const ready = clients.map(next);
+      clients.forEach((child, i) => {
+        child.send({
+          job: {
+            url: `http://127.0.0.1:${port}${c.path}`,
+            method: c.method,
+            connections: Math.max(1, Math.round(CONNECTIONS / CLIENTS)),
+            seconds,
+            // Interleaved, so that distinct requests stay distinct across the processes.
+            requests: all.filter((_, n) => n % CLIENTS === i),
+            cycle: !c.distinct,
+            envelope: c !== HELLO,
+          },
+        });
+      });
+      await Promise.all(ready);
+      const done = clients.map(next);
+      for (const child of clients) child.send({ go: true });
+      return (await Promise.all(done)) as ClientFigure[];
+    } finally {
+      for (const child of clients) if (child.exitCode === null) child.kill();
+    }
+  })();
+}
+
+async function measure(port: number, c: Case, seconds = SECONDS): Promise<Figure> {
+  const figures = await runClients(port, c, seconds);
+  const reused = figures.reduce((t, f) => t + f.reused, 0);
+  if (reused) notes.push(`${c.name}: ${reused} requests repeated an earlier one (more than ${DISTINCT_PER_SECOND}/s)`);
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts + refused,
+    rps: figures.reduce((t, f) => t + f.rps, 0),
+    // The processes' histograms are not merged: the slowest process's p99 stands for all, which
+    // overstates it a little rather than hiding a slow one.
+    p99: Math.max(...figures.map((f) => f.p99)),
+    errors: figures.reduce((t, f) => t + f.errors, 0),
   };
 }
 
