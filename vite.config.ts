@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
+import { renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, defineConfig, type InlineConfig, type Plugin, type UserConfig } from 'vite';
 import { careStylesPlugin } from './app/host/care-styles';
+import { firstScreenDir, MANIFEST_FILE } from './app/host/first-screen-files';
 import { precompressPlugin } from './app/host/precompress';
 import { vantStylesPlugin } from './app/host/vant-styles';
 
@@ -47,7 +50,7 @@ function appWorker(): Plugin {
       this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./app/sw.ts', import.meta.url)), fileName: 'sw.js' });
     },
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((n) => n !== 'sw.js' && !n.endsWith('.map'));
+      const files = Object.keys(bundle).filter((n) => n !== 'sw.js' && !n.endsWith('.map') && !n.startsWith('.'));
       if (!files.includes('index.html')) files.push('index.html');
       files.sort();
       const tag = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
@@ -60,6 +63,47 @@ function appWorker(): Plugin {
   };
 }
 
+/**
+ * The home screen's first drawing for the service (`app/host/first-screen.ts`), built for Node into
+ * the app's folder once the app's own build is written: from the same views with the same plugins,
+ * so its markup carries the same scoped-style marks and picture addresses as the app's.
+ */
+function alsoBuildFirstScreen(): Plugin {
+  let logLevel: UserConfig['logLevel'];
+  let watching = false;
+  let outDir = '';
+  return {
+    name: 'vendrilo-first-screen',
+    apply: 'build',
+    configResolved(c) {
+      logLevel = c.logLevel;
+      watching = !!c.build.watch;
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    async closeBundle() {
+      if (watching) return;
+      const dir = firstScreenDir(outDir);
+      await build({
+        configFile: false,
+        root: 'app',
+        base: './',
+        logLevel,
+        plugins: [vantStylesPlugin(), careStylesPlugin(), vue()],
+        ssr: { noExternal: true },
+        build: {
+          ssr: 'host/first-screen.ts',
+          outDir: dir,
+          emptyOutDir: true,
+          copyPublicDir: false,
+        },
+      } satisfies InlineConfig);
+      // The manifest goes with the drawing: the app's folder keeps only what browsers load.
+      renameSync(join(outDir, '.vite', 'manifest.json'), join(dir, MANIFEST_FILE));
+      rmSync(join(outDir, '.vite'), { recursive: true, force: true });
+    },
+  };
+}
+
 // The app is served by the service itself under "/", so assets are addressed relatively
 // and the build can also be opened from a file or a web view.
 export default defineConfig(({ mode }) =>
@@ -68,8 +112,17 @@ export default defineConfig(({ mode }) =>
     : {
         root: 'app',
         base: './',
-        plugins: [vantStylesPlugin(), careStylesPlugin(), vue(), appWorker(), precompressPlugin(), alsoBuildConsole()],
-        build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+        plugins: [
+          vantStylesPlugin(),
+          careStylesPlugin(),
+          vue(),
+          appWorker(),
+          precompressPlugin(),
+          alsoBuildConsole(),
+          alsoBuildFirstScreen(),
+        ],
+        // The manifest tells the service which styles the home screen's code brings (server/home/first-page.ts).
+        build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 1024, manifest: true },
         server: { proxy: { '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
       },
 );

@@ -5,7 +5,7 @@ import './static/care.css';
 import { createApp, nextTick } from 'vue';
 import App from './app.vue';
 import { CARE_EVENT, careMode } from './core/care';
-import { prefetch } from './core/prefetch';
+import { prefetch, takeInlined } from './core/prefetch';
 import { startHeartbeat } from './core/shell';
 import { bindHistory, launchUrl } from './host/history';
 import { ScreenHost } from './host/screens';
@@ -26,8 +26,13 @@ careClass(careMode(host.core.store));
 host.core.events.on(CARE_EVENT, (on: boolean) => careClass(on));
 
 const first = launchUrl(window.location);
-// The home screen's data is asked for while its code is still on the way.
-if (first.split('?')[0] === '/pages/index/index') prefetch(host.core.api, 'api/index/index');
+const home = first.split('?')[0] === '/pages/index/index';
+// A first visitor's page comes with the home screen drawn and its replies (server/home/first-page.ts);
+// else the home screen's data is asked for while its code is still on the way.
+const drawn = document.documentElement.classList.contains('app-first-on');
+const inlined = drawn ? takeInlined(document.getElementById('app-first-data')?.textContent) : [];
+if (home && !inlined.includes('api/index/index')) prefetch(host.core.api, 'api/index/index');
+if (drawn) handOver();
 
 createApp(App, { host }).mount('#app');
 bindHistory(host);
@@ -37,6 +42,30 @@ host.core.router.start(first);
 void nextTick(() => {
   requestAnimationFrame(() => document.getElementById('app-splash')?.remove());
 });
+
+/**
+ * The drawing goes in the same task in which the app's own home screen shows its lists, so the
+ * screen never shows both, nor neither.
+ */
+function handOver(): void {
+  const root = document.documentElement;
+  const drawing = document.getElementById('app-first');
+  const done = () => {
+    watch.disconnect();
+    clearTimeout(anyway);
+    drawing?.remove();
+    // Hidden while the drawing stood, the splash must not come back after it.
+    document.getElementById('app-splash')?.remove();
+    root.classList.remove('app-first-on');
+  };
+  const watch = new MutationObserver(() => {
+    const lists = document.querySelector('#app [data-test="job-section"]');
+    if (lists && !lists.querySelector('.van-loading')) done();
+  });
+  watch.observe(document.getElementById('app')!, { childList: true, subtree: true });
+  // Should the app's screen never come (its code failed to load), the drawing must not stay on.
+  const anyway = setTimeout(done, 30_000);
+}
 
 // Reachable from the browser console and from the browser tests.
 (window as unknown as { vendrilo: ScreenHost }).vendrilo = host;

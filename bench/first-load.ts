@@ -22,6 +22,8 @@ const STATIC_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 interface Figures {
   firstPaint: number;
   firstCard: number;
+  /** The first card of the app's own screen (the one that answers taps); the card itself on the static page. */
+  appCard: number;
   bytes: number;
 }
 
@@ -47,30 +49,35 @@ async function load(browser: Browser, url: string): Promise<Figures> {
       if (process.env.BENCH_LOAD_DEBUG)
         console.log(Math.round(e.encodedDataLength / 1024), urls.get(e.requestId)?.slice(0, 100));
     });
-    // The moment the first card is in the page, taken by the page itself.
+    // The moment the first card is in the page, and the first of the app's own screen (the page
+    // may bring the home screen drawn), taken by the page itself.
     await page.addInitScript(() => {
-      const w = window as unknown as { __firstCard?: number };
+      const w = window as unknown as { __firstCard?: number; __appCard?: number };
       new MutationObserver((_, o) => {
-        if (document.querySelector('[data-test="card"]')) {
-          w.__firstCard = performance.now();
+        const cards = [...document.querySelectorAll('[data-test="card"]')];
+        if (cards.length === 0) return;
+        w.__firstCard ??= performance.now();
+        if (cards.some((c) => !c.closest('#app-first'))) {
+          w.__appCard = performance.now();
           o.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, {
+    await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, {
       timeout: 60_000,
       polling: 100,
     });
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
       timeout: 60_000,
     });
-    const [firstPaint, firstCard] = await page.evaluate(() => [
+    const [firstPaint, firstCard, appCard] = await page.evaluate(() => [
       performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
       (window as unknown as { __firstCard: number }).__firstCard,
+      (window as unknown as { __appCard: number }).__appCard,
     ]);
     await page.waitForLoadState('networkidle').catch(() => undefined);
-    return { firstPaint, firstCard, bytes };
+    return { firstPaint, firstCard, appCard, bytes };
   } finally {
     await context.close();
   }
@@ -125,7 +132,7 @@ export async function firstLoadBench(): Promise<{ ok?: boolean; note: string }> 
     const homeCard = pick(runs.home, 'firstCard');
     const row = (cells: string[]) =>
       console.log(cells.map((c, i) => (i === 0 ? c.padEnd(24) : c.padStart(14))).join(''));
-    row(['', 'first paint ms', 'first card ms', 'KB moved']);
+    row(['', 'first paint ms', 'first card ms', 'app card ms', 'KB moved']);
     for (const [name, xs] of [
       ['static page', runs.static],
       ['home screen', runs.home],
@@ -134,6 +141,7 @@ export async function firstLoadBench(): Promise<{ ok?: boolean; note: string }> 
         name,
         pick(xs, 'firstPaint').toFixed(0),
         pick(xs, 'firstCard').toFixed(0),
+        pick(xs, 'appCard').toFixed(0),
         (pick(xs, 'bytes') / 1024).toFixed(0),
       ]);
     }
@@ -141,7 +149,7 @@ export async function firstLoadBench(): Promise<{ ok?: boolean; note: string }> 
     const ok = ratio <= TARGET;
     const verdict = `${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ok ? 'ok' : 'MISSED'}`;
     console.log(`home first card / static first paint: ${verdict}`);
-    const home = `home first paint ${pick(runs.home, 'firstPaint').toFixed(0)} ms, first card ${homeCard.toFixed(0)} ms, ${(pick(runs.home, 'bytes') / 1024).toFixed(0)} KB`;
+    const home = `home first paint ${pick(runs.home, 'firstPaint').toFixed(0)} ms, first card ${homeCard.toFixed(0)} ms, the app's own card ${pick(runs.home, 'appCard').toFixed(0)} ms, ${(pick(runs.home, 'bytes') / 1024).toFixed(0)} KB`;
     const note = `first load (CPU 4×, 150 ms RTT, 1.6 Mbps, empty cache): static page first paint ${staticPaint.toFixed(0)} ms; ${home}; first card / static first paint ${verdict}`;
     return { ok, note };
   } finally {

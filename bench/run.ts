@@ -13,6 +13,8 @@
  *                                       BENCH_LISTINGS, without the other lanes (dashboard, first
  *                                       load, hostile work)
  *   BENCH_CLIENTS=4                     load processes sharing the 16 connections (default 4)
+ *   BENCH_LANES=first-load              only these lanes, comma-separated (default all: service,
+ *                                       dashboard, first-load, hostile)
  *
  * The service runs exactly as `npm start` runs it (same entry, logging on at info, its log sent to
  * /dev/null), in a process of its own; autocannon drives it over loopback from BENCH_CLIENTS load
@@ -49,6 +51,8 @@ const PICK = (process.env.BENCH_CASES || '')
   .map((w) => w.trim())
   .filter(Boolean);
 const picked = (cases: Case[]) => (PICK.length ? cases.filter((c) => PICK.some((w) => c.name.includes(w))) : cases);
+const LANES = (process.env.BENCH_LANES || 'service,dashboard,first-load,hostile').split(',').map((l) => l.trim());
+const runs = (lane: string) => LANES.includes(lane);
 const CONNECTIONS = 16;
 
 interface Target {
@@ -446,24 +450,29 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
 if (!(await ensureService())) process.exit(1);
 const started = new Date();
 const loadBefore = loadavg();
-if (ONLY !== 'postgres') await lane('SQLite', async () => scratchSqlite());
+if (runs('service') && ONLY !== 'postgres') await lane('SQLite', async () => scratchSqlite());
 const admin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL;
-if (ONLY !== 'sqlite') {
+if (runs('service') && ONLY !== 'sqlite') {
   if (admin) await lane('PostgreSQL', () => scratchPg(admin));
   else notes.push('PostgreSQL skipped: set BENCH_PG_URL (or TEST_PG_URL) to a server where databases may be created.');
 }
 // The dashboard's aggregates are judged by their own time target, one row per database.
 // Either switch measures its rows alone.
 const rowsOnly = UNCACHED_ONLY || PICK.length > 0;
-const dashboard = rowsOnly ? [] : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
+const dashboard =
+  rowsOnly || !runs('dashboard')
+    ? []
+    : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
 const firstLoad: { note: string; ok?: boolean } = UNCACHED_ONLY
   ? { note: 'first load skipped: BENCH_ONLY=uncached', ok: undefined }
   : PICK.length
     ? { note: `only the rows named by BENCH_CASES (${PICK.join(', ')})` }
-    : await firstLoadBench();
+    : runs('first-load')
+      ? await firstLoadBench()
+      : { note: 'first load skipped: not in BENCH_LANES', ok: undefined };
 notes.push(firstLoad.note);
 // Memory under hostile uploads, a static picture under a login flood, a crowded detail: their own bounds.
-const hostile = ONLY !== 'postgres' && !rowsOnly ? [await hostileLane()] : [];
+const hostile = ONLY !== 'postgres' && !rowsOnly && runs('hostile') ? [await hostileLane()] : [];
 if (hostile.length)
   notes.push(`hostile work (bench/hostile.ts): ${hostile[0] ? 'every bound held' : 'a bound MISSED'}`);
 const loadAfter = loadavg();

@@ -9,6 +9,7 @@ import { seed } from './db/seed/index.js';
 import { isPartFile, openStorage } from './gateways/storage.js';
 import { installHealth } from './health/health.js';
 import { installMetrics, Metrics } from './health/metrics.js';
+import { serveFirstPage } from './home/first-page.js';
 import { installReplyCheck } from './http/conform.js';
 import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
@@ -186,7 +187,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       root: config.appDir!,
       prefix: '/',
       wildcard: false,
-      index: ['index.html'],
+      // "/" is the page with the home screen drawn in (home/first-page.ts); the file stays at /index.html.
+      index: false,
       // The build leaves .br and .gz copies beside its files; a browser that takes them gets them.
       preCompressed: true,
       // The plugin's own header would replace the one set below.
@@ -199,6 +201,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       },
     });
   }
+  if (serveApp) await serveFirstPage(app, services, config.appDir!);
   if (config.consoleDir && existsSync(join(config.consoleDir, 'index.html')))
     await serveConsole(app, config.consoleDir);
   if (services.storage.kind === 'disk') {

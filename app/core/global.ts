@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import { isEnvelope } from './api';
 import { APP_NAME, NETWORK_TIMEOUT_MS, resolveUrl, VERSION_NAME } from './config';
 import type { ApiEnvelope, AppObject, GlobalFunction, LocalStore, Router, TabItem } from './context';
+import { takePrefetched } from './prefetch';
 import { tokenOf } from './store';
 
 /** The five tab bar items in tab order; `icon` names a drawing of the tab bar control. */
@@ -39,18 +40,21 @@ export function createGlobal(deps: GlobalDeps): GlobalFunction {
 
   // The home screen's load asks for the site name and the version data at once: one request.
   function launchRecord(): Promise<unknown> {
-    launch ??= platform.http
-      .request({
-        url: url('api/common/init'),
-        method: 'POST',
-        headers: { 'content-type': 'application/json;charset=UTF-8', token: tokenOf(store) },
-        body: { version: VERSION_NAME },
-        timeoutMs: NETWORK_TIMEOUT_MS,
-      })
-      .then((res) => res.data)
-      .finally(() => {
-        launch = undefined;
-      });
+    // The page may have brought the record with it.
+    launch ??= (
+      takePrefetched('api/common/init') ??
+      platform.http
+        .request({
+          url: url('api/common/init'),
+          method: 'POST',
+          headers: { 'content-type': 'application/json;charset=UTF-8', token: tokenOf(store) },
+          body: { version: VERSION_NAME },
+          timeoutMs: NETWORK_TIMEOUT_MS,
+        })
+        .then((res) => res.data)
+    ).finally(() => {
+      launch = undefined;
+    });
     return launch;
   }
 

@@ -15,6 +15,8 @@ const MIN_BYTES = 1024;
 export function precompress(dir: string): number {
   let n = 0;
   for (const name of readdirSync(dir)) {
+    // The build's own notes (.vite) and the service's code (.first) are never sent to a browser.
+    if (name.startsWith('.')) continue;
     const path = join(dir, name);
     const st = statSync(path);
     if (st.isDirectory()) {

@@ -1,7 +1,7 @@
 import type { ListingItem, ResumeItem } from '../../../contract/browse';
 import { KINDS } from '../../../contract/kinds';
 import { NETWORK_TIMEOUT_MS } from '../../core/config';
-import type { Query, TabItem } from '../../core/context';
+import type { ApiEnvelope, Query, TabItem } from '../../core/context';
 import { followLink, type LinkRecord } from '../../core/links';
 import { Page } from '../../core/page';
 import { takePrefetched } from '../../core/prefetch';
@@ -97,12 +97,15 @@ export class IndexPage extends Page {
     this.area = '';
     // At launch the request left with the app's first code; later loads ask again.
     const reply = takePrefetched('api/index/index') ?? this.ctx.api.post('api/index/index', {});
-    return reply.then((res) => {
-      this.status = 'nomore';
-      if (res.code !== 1) return;
-      this.copy(res.data);
-      this.guowai = Number(res.data?.guowai) === 1 ? 1 : 0;
-    });
+    return reply.then((res) => this.show(res));
+  }
+
+  /** The home data of a full load on screen. */
+  show(res: ApiEnvelope): void {
+    this.status = 'nomore';
+    if (res.code !== 1) return;
+    this.copy(res.data);
+    this.guowai = Number(res.data?.guowai) === 1 ? 1 : 0;
   }
 
   override onPullDownRefresh(): void {

@@ -1,0 +1,224 @@
+/**
+ * The app's page as a first visitor gets it: the built index.html with the home screen already
+ * drawn in it, the styles that drawing needs inline, and the two replies the home screen starts
+ * from, so that a phone on a slow line shows the home screen's cards one round trip after the
+ * address was opened, while the app's code is still arriving. The drawing comes from the app's
+ * own views (`app/host/first-screen.ts`, built beside the app); without that build, or when it
+ * does not belong to the app build being served, the page goes out as it was built.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FIRST_SCREEN_FILE, firstScreenDir, MANIFEST_FILE } from '../../app/host/first-screen-files.js';
+import type { Services } from '../services.js';
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+type Render = (input: { home: Envelope; init: Envelope; system: string }) => Promise<string>;
+
+/** The parts of the built page that do not change between requests. */
+export interface PageParts {
+  /** The page up to the drawing, with the drawing's styles inline. */
+  head: string;
+  /** The page after the drawing. */
+  tail: string;
+  /** The icon font's rules, sent after the drawing: the cards need no icon to be read. */
+  fonts: string;
+  render: Render;
+}
+
+const HOME_VIEW = 'pages/index/index.vue';
+/** Where the drawing goes: the splash stands before it in the built page. */
+const SPLASH = '<div id="app-splash">Vendrilo</div>';
+const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
+
+/**
+ * Decides, before anything of the drawing is shown, whether it is this visitor's home screen: the
+ * address opens the home screen, and the device holds no session and no device id (either may
+ * change the home area and so the cards). Otherwise the splash stays and the app starts as ever.
+ */
+const GUARD = `<script>(function(){try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;if((h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId'))document.documentElement.classList.add('app-first-on')}catch(e){}})()</script>`;
+/** Takes away a drawing that is not shown, before anything can find it. */
+const DROP = `<script>document.documentElement.classList.contains('app-first-on')||['app-first','app-first-data'].forEach(function(i){var e=document.getElementById(i);e&&e.remove()})</script>`;
+
+/** JSON that cannot end the script element it stands in, whatever the listings' texts hold. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** A chunk's styles and those of the chunks it imports, in the order the browser applies them. */
+function stylesOf(manifest: Manifest, key: string, seen = new Set<string>()): string[] {
+  if (seen.has(key)) return [];
+  seen.add(key);
+  const chunk = manifest[key];
+  if (!chunk) return [];
+  const own = chunk.css ?? [];
+  return [...(chunk.imports ?? []).flatMap((k) => stylesOf(manifest, k, seen)), ...own];
+}
+
+function scriptsOf(manifest: Manifest, key: string, seen = new Set<string>()): string[] {
+  if (seen.has(key)) return [];
+  seen.add(key);
+  const chunk = manifest[key];
+  if (!chunk) return [];
+  return [chunk.file, ...(chunk.imports ?? []).flatMap((k) => scriptsOf(manifest, k, seen))];
+}
+
+/** Reads the build once; undefined when the drawing cannot be made for this build. */
+export async function loadPageParts(appDir: string): Promise<PageParts | undefined> {
+  const dir = firstScreenDir(appDir);
+  const renderFile = join(dir, FIRST_SCREEN_FILE);
+  const manifestFile = join(dir, MANIFEST_FILE);
+  if (!existsSync(renderFile) || !existsSync(manifestFile)) return undefined;
+  const page = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
+  const entry = manifest['index.html'];
+  // A drawing made with another build would carry other style marks than the app it stands in.
+  if (!entry || !page.includes(`/${entry.file}"`) || !manifest[HOME_VIEW] || !page.includes(SPLASH)) return undefined;
+  const render = ((await import(pathToFileURL(renderFile).href)) as { renderFirstScreen?: Render }).renderFirstScreen;
+  if (typeof render !== 'function') return undefined;
+
+  // The entry's styles stand inline in place of their link, which would hold the first paint back
+  // for a round trip; the home screen's own styles come with them (its code asks for them again
+  // once it runs, from the cache by then).
+  const read = (file: string) => readFileSync(join(appDir, file), 'utf8');
+  const entryCss = entry.css ?? [];
+  const homeCss = stylesOf(manifest, HOME_VIEW).filter((f) => !entryCss.includes(f));
+  let css = [...entryCss, ...homeCss].map(read).join('\n');
+  const fonts = (css.match(FONT_FACE) ?? []).join('');
+  css = css.replace(FONT_FACE, '');
+  let head = page;
+  for (const f of entryCss) {
+    const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+    head = head.replace(link, '');
+  }
+  // The home screen's code is asked for with the app's, not after it.
+  const preload = scriptsOf(manifest, HOME_VIEW)
+    .filter((f) => f !== entry.file && !head.includes(`/${f}"`))
+    .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
+    .join('');
+  head = head.replace('</head>', `${preload}<style>${css}</style>${GUARD}</head>`);
+  const at = head.indexOf(SPLASH) + SPLASH.length;
+  return { head: head.slice(0, at), tail: head.slice(at), fonts, render };
+}
+
+/** The system the app will say it runs on, from the same browser's user agent. */
+export function systemOf(userAgent: string): string {
+  const ua = userAgent.toLowerCase();
+  if (ua.includes('android')) return 'android';
+  if (/iphone|ipad|ipod/.test(ua)) return 'ios';
+  return 'web';
+}
+
+interface Made {
+  at: number;
+  html: Buffer;
+  etag: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/**
+ * Serves the app's page at "/" (the built index.html stays at "/index.html", as the service worker
+ * keeps it). The page with the drawing is made at most once per `list_cache_ms` for each system:
+ * the same for every first visitor, and no staler than the lists.
+ */
+export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: string): Promise<void> {
+  const parts = await loadPageParts(appDir).catch((err) => {
+    app.log.warn({ err }, 'the home screen is not drawn into the page');
+    return undefined;
+  });
+  const plain = readFileSync(join(appDir, 'index.html'));
+  const made = new Map<string, Made>();
+
+  const ask = async (url: string): Promise<Envelope> => {
+    const res = await app.inject({ method: 'POST', url, payload: {}, headers: { 'content-type': 'application/json' } });
+    return res.json() as Envelope;
+  };
+
+  async function make(system: string): Promise<Buffer> {
+    if (!parts) return plain;
+    const [home, init] = await Promise.all([ask('/api/index/index'), ask('/api/common/init')]);
+    if (home.code !== 1 || init.code !== 1) return plain;
+    const drawing = await parts.render({ home, init, system });
+    const data = scriptJson({ 'api/index/index': home, 'api/common/init': init });
+    return Buffer.from(
+      `${parts.head}<div id="app-first" aria-hidden="true">${drawing}</div>` +
+        `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
+        `<style>${parts.fonts}</style>${parts.tail}`,
+    );
+  }
+
+  const making = new Map<string, Promise<Made>>();
+  async function page(system: string): Promise<Made> {
+    const keep = Math.max(0, Number(await s.settings.get('list_cache_ms')) || 0);
+    const had = made.get(system);
+    if (had && Date.now() - had.at < keep) return had;
+    // Visitors who come while the page is being made wait for that one.
+    let p = making.get(system);
+    if (!p) {
+      p = fresh(system).finally(() => making.delete(system));
+      making.set(system, p);
+    }
+    return p;
+  }
+
+  async function fresh(system: string): Promise<Made> {
+    let html: Buffer;
+    try {
+      html = await make(system);
+    } catch (err) {
+      app.log.warn({ err }, 'the home screen could not be drawn into the page');
+      html = plain;
+    }
+    const m: Made = {
+      at: Date.now(),
+      html,
+      etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`,
+    };
+    made.set(system, m);
+    return m;
+  }
+
+  async function send(req: FastifyRequest, reply: FastifyReply) {
+    const m = await page(systemOf(req.headers['user-agent'] ?? ''));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('etag', m.etag)
+      .header('vary', 'accept-encoding, user-agent');
+    if (req.headers['if-none-match'] === m.etag) return reply.status(304).send();
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    // Made once per page and kept with it; a middle quality is quick and near the best size.
+    if (/\bbr\b/.test(accept)) {
+      m.br ??= brotliCompressSync(m.html, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } });
+      return reply.header('content-encoding', 'br').send(m.br);
+    }
+    if (/\bgzip\b/.test(accept)) {
+      m.gzip ??= gzipSync(m.html, { level: 6 });
+      return reply.header('content-encoding', 'gzip').send(m.gzip);
+    }
+    return reply.send(m.html);
+  }
+
+  app.get('/', send);
+}
