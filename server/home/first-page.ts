@@ -32,8 +32,10 @@ type Render = (input: { home: Envelope; init: Envelope; system: string }) => Pro
 
 /** The parts of the built page that do not change between requests. */
 export interface PageParts {
-  /** The page up to the drawing, with the drawing's styles inline. */
+  /** The page's head with the drawing's styles inline, up to its end. */
   head: string;
+  /** From the end of the head to the drawing. */
+  body: string;
   /** The page after the drawing. */
   tail: string;
   /** The icon font's rules, sent after the drawing: the cards need no icon to be read. */
@@ -48,10 +50,13 @@ const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 
 /**
  * Decides, before anything of the drawing is shown, whether it is this visitor's home screen: the
- * address opens the home screen, and the device holds no session and no device id (either may
- * change the home area and so the cards). Otherwise the splash stays and the app starts as ever.
+ * address opens the home screen, the device holds no session and no device id (either may change
+ * the home area and so the cards) nor the care mode (other sizes), and its clock is in the zone
+ * the times on the cards were written in. Otherwise the splash stays and the app starts as ever.
  */
-const GUARD = `<script>(function(){try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;if((h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId'))document.documentElement.classList.add('app-first-on')}catch(e){}})()</script>`;
+export function guard(zoneOffset: number): string {
+  return `<script>(function(){try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;if((h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId')&&!s.getItem('care_mode')&&new Date().getTimezoneOffset()===${zoneOffset})document.documentElement.classList.add('app-first-on')}catch(e){}})()</script>`;
+}
 /** Takes away a drawing that is not shown, before anything can find it. */
 const DROP = `<script>document.documentElement.classList.contains('app-first-on')||['app-first','app-first-data'].forEach(function(i){var e=document.getElementById(i);e&&e.remove()})</script>`;
 
@@ -116,9 +121,10 @@ export async function loadPageParts(appDir: string): Promise<PageParts | undefin
     .filter((f) => f !== entry.file && !head.includes(`/${f}"`))
     .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
     .join('');
-  head = head.replace('</head>', `${preload}<style>${css}</style>${GUARD}</head>`);
+  head = head.replace('</head>', `${preload}<style>${css}</style></head>`);
   const at = head.indexOf(SPLASH) + SPLASH.length;
-  return { head: head.slice(0, at), tail: head.slice(at), fonts, render };
+  const end = head.indexOf('</head>');
+  return { head: head.slice(0, end), body: head.slice(end, at), tail: head.slice(at), fonts, render };
 }
 
 /** The system the app will say it runs on, from the same browser's user agent. */
@@ -162,7 +168,9 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     const drawing = await parts.render({ home, init, system });
     const data = scriptJson({ 'api/index/index': home, 'api/common/init': init });
     return Buffer.from(
-      `${parts.head}<div id="app-first" aria-hidden="true">${drawing}</div>` +
+      // The cards' times are written in this process's zone, as the app writes them in the device's.
+      `${parts.head}${guard(new Date().getTimezoneOffset())}${parts.body}` +
+        `<div id="app-first" aria-hidden="true">${drawing}</div>` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
         `<style>${parts.fonts}</style>${parts.tail}`,
     );

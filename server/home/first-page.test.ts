@@ -1,0 +1,159 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestApp, testApp } from '../test/support.js';
+import { scriptJson, systemOf } from './first-page.js';
+
+/** An app build shaped as Vite writes it, with a drawing that shows what it was given. */
+function appBuild(o: { render?: string; entryFile?: string } = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vendrilo-first-'));
+  const app = join(dir, 'app');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  writeFileSync(
+    join(app, 'index.html'),
+    '<!doctype html><html><head><title>Vendrilo</title>' +
+      '<script type="module" crossorigin src="./assets/index-Entry111.js"></script>' +
+      '<link rel="modulepreload" crossorigin href="./assets/core-Core1111.js">' +
+      '<link rel="stylesheet" crossorigin href="./assets/index-Style111.css">' +
+      '</head><body><div id="app-splash">Vendrilo</div><div id="app"></div></body></html>',
+  );
+  writeFileSync(
+    join(app, 'assets', 'index-Style111.css'),
+    '.base{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.after{color:green}',
+  );
+  writeFileSync(join(app, 'assets', 'home-Style222.css'), '.home{color:blue}');
+  writeFileSync(join(app, 'assets', 'list-Style333.css'), '.list{color:gray}');
+  const first = join(dir, 'app-first');
+  mkdirSync(first);
+  writeFileSync(
+    join(first, 'manifest.json'),
+    JSON.stringify({
+      'index.html': {
+        file: o.entryFile ?? 'assets/index-Entry111.js',
+        imports: ['_core.js'],
+        css: ['assets/index-Style111.css'],
+      },
+      '_core.js': { file: 'assets/core-Core1111.js' },
+      '_list.js': { file: 'assets/list-List1111.js', imports: ['_core.js'], css: ['assets/list-Style333.css'] },
+      'pages/index/index.vue': {
+        file: 'assets/index-Home1111.js',
+        imports: ['index.html', '_list.js', '_core.js'],
+        css: ['assets/home-Style222.css'],
+      },
+    }),
+  );
+  writeFileSync(
+    join(first, 'first-screen.js'),
+    o.render ??
+      `const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;');
+export async function renderFirstScreen({ home, init, system }) {
+  return '<div class="app-frame" data-system="' + system + '"><b>' + esc(init.data.site_name) + '</b>' +
+    home.data.job.map((j) => '<article data-test="card">' + esc(j.title) + '</article>').join('') + '</div>';
+}`,
+  );
+  return app;
+}
+
+const get = (t: TestApp, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: '/', headers });
+const dataOf = (html: string) =>
+  JSON.parse(html.match(/<script type="application\/json" id="app-first-data">(.*?)<\/script>/s)![1]!);
+
+describe("a first visitor's page", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp('sqlite', { appDir: appBuild(), demo: true });
+  });
+  afterAll(() => t.close());
+
+  it('comes with the home screen drawn after the splash, its replies, and the styles inline in their order', async () => {
+    const html = (await get(t, { 'user-agent': 'Mozilla/5.0 (Linux; Android 10)' })).body;
+    const [home, init] = [await t.post('api/index/index', {}), await t.post('api/common/init', {})];
+    expect(home.code).toBe(1);
+    expect(dataOf(html)).toEqual({ 'api/index/index': home, 'api/common/init': init });
+    const drawing = html.indexOf(
+      '<div id="app-first" aria-hidden="true"><div class="app-frame" data-system="android">',
+    );
+    expect(drawing).toBeGreaterThan(html.indexOf('<div id="app-splash">'));
+    expect(html.indexOf('<div id="app">')).toBeGreaterThan(drawing);
+    const jobs = (home.data as { job: unknown[] }).job;
+    expect(jobs.length).toBeGreaterThan(0);
+    expect(html.match(/data-test="card"/g)).toHaveLength(jobs.length);
+    // The entry's link would hold the paint back: its rules stand inline, the entry's before the
+    // home screen's (a chunk's imports before the chunk), and the font after the drawing.
+    expect(html).not.toContain('index-Style111.css');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain('<style>.base{color:red}.after{color:green}\n.list{color:gray}\n.home{color:blue}</style>');
+    expect(head).not.toContain('@font-face');
+    expect(html.indexOf('@font-face{font-family:vant-icon')).toBeGreaterThan(drawing);
+    // The home screen's code is asked for with the entry's, each file once.
+    for (const f of ['index-Home1111.js', 'list-List1111.js', 'core-Core1111.js'])
+      expect(head.split(`href="./assets/${f}"`)).toHaveLength(2);
+    expect(head).not.toContain('rel="modulepreload" crossorigin href="./assets/index-Entry111.js"');
+  });
+
+  it('holds texts that would end its script elements as escapes, and the replies read back the same', async () => {
+    const name = '</script><script>window.hacked=1</script>&\u2028';
+    await t.app.services.settings.set('site_name', name);
+    const keep = Number(await t.app.services.settings.get('list_cache_ms'));
+    await new Promise((r) => setTimeout(r, keep + 20));
+    const html = (await get(t)).body;
+    const open = html.indexOf('id="app-first-data">') + 'id="app-first-data">'.length;
+    const data = html.slice(open, html.indexOf('</script>', open));
+    expect(data).not.toMatch(/[<>&\u2028]/);
+    expect(dataOf(html)['api/common/init'].data.site_name).toBe(name);
+    expect(html).not.toContain('<script>window.hacked');
+    expect(scriptJson({ a: '</script>' })).toBe('{"a":"\\u003c/script\\u003e"}');
+  });
+
+  it('goes compressed as the browser takes it, is asked again every time and answered 304 while unchanged', async () => {
+    const br = await get(t, { 'accept-encoding': 'gzip, br' });
+    const gz = await get(t, { 'accept-encoding': 'gzip' });
+    const plain = await get(t);
+    expect([br.headers['content-encoding'], gz.headers['content-encoding'], plain.headers['content-encoding']]).toEqual(
+      ['br', 'gzip', undefined],
+    );
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
+    expect(plain.headers['cache-control']).toBe('no-cache');
+    expect(plain.headers['content-type']).toBe('text/html; charset=utf-8');
+    const again = await get(t, { 'if-none-match': String(plain.headers.etag) });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 12; Redmi)', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'web'],
+    ['', 'web'],
+  ])('is drawn for the system the app will name: %s', async (ua, system) => {
+    expect(systemOf(ua)).toBe(system);
+    expect((await get(t, { 'user-agent': ua })).body).toContain(`data-system="${system}"`);
+  });
+
+  it('leaves the built file at /index.html, as the service worker keeps it', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/index.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('index-Style111.css');
+    expect(res.body).not.toContain('app-first');
+  });
+});
+
+describe('a page the drawing cannot be made for goes out as it was built', () => {
+  it.each([
+    ['a drawing of another build', { entryFile: 'assets/index-Other999.js' }],
+    ['a drawing that fails', { render: 'export async function renderFirstScreen() { throw new Error("broken"); }' }],
+    ['a drawing without its function', { render: 'export const nothing = 1;' }],
+  ])('%s', async (_, o) => {
+    const t = await testApp('sqlite', { appDir: appBuild(o), demo: true });
+    try {
+      const res = await get(t);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<link rel="stylesheet" crossorigin href="./assets/index-Style111.css">');
+      expect(res.body).not.toContain('app-first');
+    } finally {
+      await t.close();
+    }
+  });
+});
