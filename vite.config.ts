@@ -89,7 +89,11 @@ function alsoBuildFirstScreen(): Plugin {
         base: './',
         logLevel,
         plugins: [vantStylesPlugin(), careStylesPlugin(), vue()],
-        ssr: { noExternal: true },
+        // One file of its own, from the packages' module builds: their Node builds bring Vue's
+        // template compiler along, which a drawing of built views never needs.
+        ssr: { noExternal: true, resolve: { conditions: ['module', 'production'] } },
+        // Whatever NODE_ENV the service runs under, the drawing is Vue's production build.
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
         build: {
           ssr: 'host/first-screen.ts',
           outDir: dir,
