@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, testApp } from '../test/support.js';
-import { scriptJson, systemOf } from './first-page.js';
+import { DRAWN_CARDS, firstCards, scriptJson, systemOf } from './first-page.js';
 
 /** An app build shaped as Vite writes it, with a drawing that shows what it was given. */
 function appBuild(o: { render?: string; entryFile?: string } = {}): string {
@@ -79,7 +79,8 @@ describe("a first visitor's page", () => {
     expect(html.indexOf('<div id="app">')).toBeGreaterThan(drawing);
     const jobs = (home.data as { job: unknown[] }).job;
     expect(jobs.length).toBeGreaterThan(0);
-    expect(html.match(/data-test="card"/g)).toHaveLength(jobs.length);
+    expect(jobs.length).toBeGreaterThan(DRAWN_CARDS);
+    expect(html.match(/data-test="card"/g)).toHaveLength(DRAWN_CARDS);
     // The entry's link would hold the paint back: its rules stand inline, the entry's before the
     // home screen's (a chunk's imports before the chunk), and the font after the drawing.
     expect(html).not.toContain('index-Style111.css');
@@ -137,6 +138,25 @@ describe("a first visitor's page", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('index-Style111.css');
     expect(res.body).not.toContain('app-first');
+  });
+});
+
+describe('the cards drawn', () => {
+  const ids = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
+  it.each([
+    ['enough job cards: those only', 10, 10, 4, 0],
+    ['few job cards: worker cards after them', 1, 10, 1, 3],
+    ['fewer than a screen of both', 2, 1, 2, 1],
+    ['none', 0, 0, 0, 0],
+  ])('%s', (_, jobs, resumes, drawnJobs, drawnResumes) => {
+    const home = { code: 1, msg: '', data: { area: '深圳市', job: ids(jobs), resume: ids(resumes, 100) } };
+    const drawn = firstCards(home).data as { area: string; job: unknown[]; resume: unknown[] };
+    expect([drawn.area, drawn.job, drawn.resume]).toEqual(['深圳市', ids(drawnJobs), ids(drawnResumes, 100)]);
+  });
+
+  it('leaves a refusal as it is', () => {
+    const refused = { code: 0, msg: '系统繁忙', data: null };
+    expect(firstCards(refused)).toBe(refused);
   });
 });
 

@@ -60,6 +60,19 @@ export function guard(zoneOffset: number): string {
 /** Takes away a drawing that is not shown, before anything can find it. */
 const DROP = `<script>document.documentElement.classList.contains('app-first-on')||['app-first','app-first-data'].forEach(function(i){var e=document.getElementById(i);e&&e.remove()})</script>`;
 
+/**
+ * The drawing takes no scroll, so it holds only the cards a screen can show before any: four cards
+ * stand taller than any phone, in the order of the screen (the job cards, then the worker cards).
+ * More would be bytes and layout on a slow phone for nothing anyone sees.
+ */
+export const DRAWN_CARDS = 4;
+export function firstCards(home: Envelope): Envelope {
+  const data = home.data as { job?: unknown; resume?: unknown } | null;
+  if (!data || !Array.isArray(data.job) || !Array.isArray(data.resume)) return home;
+  const job = data.job.slice(0, DRAWN_CARDS);
+  return { ...home, data: { ...data, job, resume: data.resume.slice(0, DRAWN_CARDS - job.length) } };
+}
+
 /** JSON that cannot end the script element it stands in, whatever the listings' texts hold. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value)
@@ -165,7 +178,7 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     if (!parts) return plain;
     const [home, init] = await Promise.all([ask('/api/index/index'), ask('/api/common/init')]);
     if (home.code !== 1 || init.code !== 1) return plain;
-    const drawing = await parts.render({ home, init, system });
+    const drawing = await parts.render({ home: firstCards(home), init, system });
     const data = scriptJson({ 'api/index/index': home, 'api/common/init': init });
     return Buffer.from(
       // The cards' times are written in this process's zone, as the app writes them in the device's.
