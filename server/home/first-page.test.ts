@@ -73,7 +73,7 @@ describe("a first visitor's page", () => {
     expect(home.code).toBe(1);
     expect(dataOf(html)).toEqual({ 'api/index/index': home, 'api/common/init': init });
     const drawing = html.indexOf(
-      '<div id="app-first" aria-hidden="true"><div class="app-frame" data-system="android">',
+      '<div id="app-first" aria-hidden="true" inert><div class="app-frame" data-system="android">',
     );
     expect(drawing).toBeGreaterThan(html.indexOf('<div id="app-splash">'));
     expect(html.indexOf('<div id="app">')).toBeGreaterThan(drawing);

@@ -182,8 +182,9 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     const data = scriptJson({ 'api/index/index': home, 'api/common/init': init });
     return Buffer.from(
       // The cards' times are written in this process's zone, as the app writes them in the device's.
+      // Inert: neither a tap nor the focus reaches a drawing with nothing of the app behind it yet.
       `${parts.head}${guard(new Date().getTimezoneOffset())}${parts.body}` +
-        `<div id="app-first" aria-hidden="true">${drawing}</div>` +
+        `<div id="app-first" aria-hidden="true" inert>${drawing}</div>` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
         `<style>${parts.fonts}</style>${parts.tail}`,
     );
