@@ -64,7 +64,7 @@ function appWorker(): Plugin {
 }
 
 /**
- * The home screen's first drawing for the service (`app/host/first-screen.ts`), built for Node into
+ * The home screen's first drawing for the service (`app/host/first-screen.ts`), built for Node beside
  * the app's folder once the app's own build is written: from the same views with the same plugins,
  * so its markup carries the same scoped-style marks and picture addresses as the app's.
  */

@@ -1,8 +1,8 @@
 /**
  * The home screen drawn by the service into the page it sends, so that a phone on a slow line sees
  * the home screen's cards with the page itself, before the app's code has arrived. Built for Node
- * beside the app (`.first/first-screen.js` in the app's folder) from the very views the app
- * mounts, so the drawing is the app's own markup with its own classes. The app, once running,
+ * beside the app (`dist/app-first/first-screen.js`) from the very views the app mounts, so the
+ * drawing is the app's own markup with its own classes. The app, once running,
  * draws the same screen from the same replies and takes the drawing away (main.ts).
  */
 import { createSSRApp, h, markRaw } from 'vue';
