@@ -114,6 +114,48 @@ describe("a first visitor's page", () => {
     await context.close();
   });
 
+  it('is styled before the whole styles arrive as it is after them', async () => {
+    const ua =
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+    const page = (await (await fetch(j.baseUrl, { headers: { 'user-agent': ua } })).text()).replace(
+      /<script type="module"[^>]*><\/script>/,
+      '',
+    );
+    const data = page.indexOf('id="app-first-data"');
+    const whole = page.indexOf('<style>', data);
+    const end = page.indexOf('</style>', whole) + '</style>'.length;
+    // The icon font stays, so that both lay out alike and every computed value can be compared.
+    const fonts = page.slice(whole, end).match(/@font-face\{[^}]*\}/g) ?? [];
+    expect(fonts.length).toBeGreaterThan(0);
+    const early = `${page.slice(0, whole)}<style>${fonts.join('')}</style>${page.slice(end)}`;
+    expect(early.length).toBeLessThan(page.length - 10_000);
+    const styles = async (html: string) => {
+      const { context, page: p } = await freshPage();
+      await p.route(j.baseUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+      await p.route('**/assets/*.js', (route) => route.abort());
+      await p.goto(j.baseUrl);
+      const out = await p.evaluate(() => {
+        return Array.from(document.querySelectorAll('#app-first *')).map((el) => {
+          const cs = getComputedStyle(el);
+          const props: Record<string, string> = {};
+          for (const k of Array.from(cs)) props[k] = cs.getPropertyValue(k);
+          return { el: `${el.tagName}.${el.className}`, props };
+        });
+      });
+      await context.close();
+      return out;
+    };
+    const [before, after] = [await styles(early), await styles(page)];
+    expect(before.length).toBeGreaterThan(100);
+    expect(before.length).toBe(after.length);
+    const differ = before.flatMap((b, i) =>
+      Object.keys({ ...b.props, ...after[i]!.props })
+        .filter((k) => b.props[k] !== after[i]!.props[k])
+        .map((k) => `${b.el} ${k}: ${b.props[k]} / ${after[i]!.props[k]}`),
+    );
+    expect(differ).toEqual([]);
+  });
+
   // A zone other than the service's: the cards' times would read otherwise on this device.
   const otherZone = new Date().getTimezoneOffset() === -480 ? 'UTC' : 'Asia/Shanghai';
   it.each([

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, testApp } from '../test/support.js';
-import { DRAWN_CARDS, firstCards, scriptJson, systemOf } from './first-page.js';
+import { classesOf, DRAWN_CARDS, firstCards, rulesFor, scriptJson, styleRules, systemOf } from './first-page.js';
 
 /** An app build shaped as Vite writes it, with a drawing that shows what it was given. */
 function appBuild(o: { render?: string; entryFile?: string } = {}): string {
@@ -21,7 +21,7 @@ function appBuild(o: { render?: string; entryFile?: string } = {}): string {
   );
   writeFileSync(
     join(app, 'assets', 'index-Style111.css'),
-    '.base{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.after{color:green}',
+    '.app-frame{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.unused{color:green}@media (min-width:1px){.x{color:red}}',
   );
   writeFileSync(join(app, 'assets', 'home-Style222.css'), '.home{color:blue}');
   writeFileSync(join(app, 'assets', 'list-Style333.css'), '.list{color:gray}');
@@ -50,7 +50,7 @@ function appBuild(o: { render?: string; entryFile?: string } = {}): string {
       `const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;');
 export async function renderFirstScreen({ home, init, system }) {
   return '<div class="app-frame" data-system="' + system + '"><b>' + esc(init.data.site_name) + '</b>' +
-    home.data.job.map((j) => '<article data-test="card">' + esc(j.title) + '</article>').join('') + '</div>';
+    home.data.job.map((j) => '<article class="list" data-test="card">' + esc(j.title) + '</article>').join('') + '</div>';
 }`,
   );
   return app;
@@ -81,13 +81,19 @@ describe("a first visitor's page", () => {
     expect(jobs.length).toBeGreaterThan(0);
     expect(jobs.length).toBeGreaterThan(DRAWN_CARDS);
     expect(html.match(/data-test="card"/g)).toHaveLength(DRAWN_CARDS);
-    // The entry's link would hold the paint back: its rules stand inline, the entry's before the
-    // home screen's (a chunk's imports before the chunk), and the font after the drawing.
-    expect(html).not.toContain('index-Style111.css');
+    // The entry's link would hold the paint back: before the drawing stand the rules that may
+    // apply to it, after it the whole styles as built, the entry's before the home screen's (a
+    // chunk's imports before the chunk).
+    expect(html).not.toContain('<link rel="stylesheet"');
     const head = html.slice(0, html.indexOf('</head>'));
-    expect(head).toContain('<style>.base{color:red}.after{color:green}\n.list{color:gray}\n.home{color:blue}</style>');
-    expect(head).not.toContain('@font-face');
-    expect(html.indexOf('@font-face{font-family:vant-icon')).toBeGreaterThan(drawing);
+    expect(head).toContain(
+      '<style>.app-frame{color:red}@media (min-width:1px){.x{color:red}}.list{color:gray}</style>',
+    );
+    const whole = html.indexOf(
+      '<style>.app-frame{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.unused{color:green}@media (min-width:1px){.x{color:red}}\n.list{color:gray}\n.home{color:blue}</style>',
+    );
+    expect(whole).toBeGreaterThan(drawing);
+    expect(html.indexOf('<script type="module"')).toBeLessThan(drawing);
     // The home screen's code is asked for with the entry's, each file once.
     for (const f of ['index-Home1111.js', 'list-List1111.js', 'core-Core1111.js'])
       expect(head.split(`href="./assets/${f}"`)).toHaveLength(2);
@@ -138,6 +144,53 @@ describe("a first visitor's page", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('index-Style111.css');
     expect(res.body).not.toContain('app-first');
+  });
+});
+
+describe('the rules that may apply to the drawing', () => {
+  const css =
+    '@charset "utf-8";.a .b{color:red}.a,.c{color:blue}html,.z{margin:0}.a:not(.n){top:0}' +
+    '.a[data-x=".q"]{left:0}@media (min-width:1px){.z{color:red}}@font-face{font-family:f;src:url(x)}' +
+    '.c{content:"}"}.a.d:hover{color:green}';
+  it.each([
+    ['no classes', [], ['@charset "utf-8";', 'html,.z{margin:0}', '@media (min-width:1px){.z{color:red}}']],
+    [
+      'a',
+      ['a'],
+      [
+        '@charset "utf-8";',
+        '.a,.c{color:blue}',
+        'html,.z{margin:0}',
+        '.a:not(.n){top:0}',
+        '.a[data-x=".q"]{left:0}',
+        '@media (min-width:1px){.z{color:red}}',
+      ],
+    ],
+    [
+      'a, b and c',
+      ['a', 'b', 'c'],
+      [
+        '@charset "utf-8";',
+        '.a .b{color:red}',
+        '.a,.c{color:blue}',
+        'html,.z{margin:0}',
+        '.a:not(.n){top:0}',
+        '.a[data-x=".q"]{left:0}',
+        '@media (min-width:1px){.z{color:red}}',
+        '.c{content:"}"}',
+      ],
+    ],
+  ])('for %s: every rule that may apply, in order, and no font', (_, classes, kept) => {
+    expect(rulesFor(styleRules(css), new Set(classes))).toBe(kept.join(''));
+  });
+
+  it('reads the classes of the markup', () => {
+    expect([...classesOf('<div class="a  b"><i class="c" data-class="x"></i><p>class="no"</p></div>')]).toEqual([
+      'app-first-on',
+      'a',
+      'b',
+      'c',
+    ]);
   });
 });
 

@@ -32,21 +32,93 @@ type Render = (input: { home: Envelope; init: Envelope; system: string }) => Pro
 
 /** The parts of the built page that do not change between requests. */
 export interface PageParts {
-  /** The page's head with the drawing's styles inline, up to its end. */
+  /** The page's head without the styles of the entry's link, up to its end. */
   head: string;
   /** From the end of the head to the drawing. */
   body: string;
   /** The page after the drawing. */
   tail: string;
-  /** The icon font's rules, sent after the drawing: the cards need no icon to be read. */
-  fonts: string;
+  /** The entry's and the home screen's styles as built, in the order the browser applies them. */
+  css: string;
+  /** The same as rules, each with the classes it needs to apply to anything (`needs`). */
+  rules: StyleRule[];
   render: Render;
+}
+
+/**
+ * One top-level rule of a style sheet and the class sets that let it apply: it applies to a page
+ * only if all classes of one of its sets occur there. No sets: it may apply to any page.
+ */
+export interface StyleRule {
+  text: string;
+  needs: string[][];
 }
 
 const HOME_VIEW = 'pages/index/index.vue';
 /** Where the drawing goes: the splash stands before it in the built page. */
 const SPLASH = '<div id="app-splash">Vendrilo</div>';
-const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
+
+/**
+ * Splits minified CSS into its top-level rules. A rule's selectors need their classes, but not
+ * those under :not(), :is(), :where() or :has(), which may be alternatives or absent, nor what
+ * stands in an attribute selector. At-rules
+ * (media queries and the like) apply anywhere; font faces are left out, as the fonts come with the
+ * whole styles after the drawing.
+ */
+export function styleRules(css: string): StyleRule[] {
+  const rules: StyleRule[] = [];
+  let depth = 0;
+  let start = 0;
+  let quote = '';
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '/' && css[i + 1] === '*') {
+      const end = css.indexOf('*/', i + 2);
+      i = end < 0 ? css.length : end + 1;
+    } else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) {
+      const text = css.slice(start, i + 1).trim();
+      start = i + 1;
+      const prelude = text.slice(0, text.indexOf('{')).trim();
+      if (/^@font-face\b/i.test(prelude)) continue;
+      if (prelude.startsWith('@')) {
+        rules.push({ text, needs: [] });
+        continue;
+      }
+      const needs = prelude.split(',').map((sel) => {
+        const plain = sel.replace(/:(not|is|where|has)\((?:[^()]|\([^()]*\))*\)|\[[^\]]*\]/g, '');
+        return [...plain.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]!);
+      });
+      rules.push({ text, needs: needs.some((n) => n.length === 0) ? [] : needs });
+    } else if (c === ';' && depth === 0) {
+      // @charset and @import end with a semicolon at the top.
+      rules.push({ text: css.slice(start, i + 1).trim(), needs: [] });
+      start = i + 1;
+    }
+  }
+  return rules;
+}
+
+/** The rules that may apply to markup holding these classes. */
+export function rulesFor(rules: StyleRule[], classes: Set<string>): string {
+  return rules
+    .filter((r) => r.needs.length === 0 || r.needs.some((set) => set.every((c) => classes.has(c))))
+    .map((r) => r.text)
+    .join('');
+}
+
+/** Every class named in the markup's class attributes, and the one the drawing's page is shown under. */
+export function classesOf(html: string): Set<string> {
+  const out = new Set<string>(['app-first-on']);
+  for (const m of html.matchAll(/\sclass="([^"]*)"/g)) for (const c of m[1]!.split(/\s+/)) if (c) out.add(c);
+  return out;
+}
 
 /**
  * Decides, before anything of the drawing is shown, whether it is this visitor's home screen: the
@@ -116,28 +188,40 @@ export async function loadPageParts(appDir: string): Promise<PageParts | undefin
   if (typeof render !== 'function') return undefined;
 
   // The entry's styles stand inline in place of their link, which would hold the first paint back
-  // for a round trip; the home screen's own styles come with them (its code asks for them again
-  // once it runs, from the cache by then).
+  // for a round trip: before the drawing the rules it needs, after it the whole styles as built,
+  // which then decide every rule as before. The home screen's own styles come with them (its code
+  // asks for them again once it runs).
   const read = (file: string) => readFileSync(join(appDir, file), 'utf8');
   const entryCss = entry.css ?? [];
   const homeCss = stylesOf(manifest, HOME_VIEW).filter((f) => !entryCss.includes(f));
-  let css = [...entryCss, ...homeCss].map(read).join('\n');
-  const fonts = (css.match(FONT_FACE) ?? []).join('');
-  css = css.replace(FONT_FACE, '');
+  const css = [...entryCss, ...homeCss].map(read).join('\n');
   let head = page;
   for (const f of entryCss) {
     const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
     head = head.replace(link, '');
   }
   // The home screen's code is asked for with the app's, not after it.
-  const preload = scriptsOf(manifest, HOME_VIEW)
-    .filter((f) => f !== entry.file && !head.includes(`/${f}"`))
-    .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
-    .join('');
-  head = head.replace('</head>', `${preload}<style>${css}</style></head>`);
+  const preload =
+    scriptsOf(manifest, HOME_VIEW)
+      .filter((f) => f !== entry.file && !head.includes(`/${f}"`))
+      .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
+      .join('') +
+    // Its code waits for its styles to load before the screen draws, though they stand inline
+    // already: asked for now, they are at hand by then rather than one more round trip away.
+    homeCss
+      .map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`)
+      .join('');
+  head = head.replace('</head>', `${preload}</head>`);
   const at = head.indexOf(SPLASH) + SPLASH.length;
   const end = head.indexOf('</head>');
-  return { head: head.slice(0, end), body: head.slice(end, at), tail: head.slice(at), fonts, render };
+  return {
+    head: head.slice(0, end),
+    body: head.slice(end, at),
+    tail: head.slice(at),
+    css,
+    rules: styleRules(css),
+    render,
+  };
 }
 
 /** The system the app will say it runs on, from the same browser's user agent. */
@@ -183,10 +267,11 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     return Buffer.from(
       // The cards' times are written in this process's zone, as the app writes them in the device's.
       // Inert: neither a tap nor the focus reaches a drawing with nothing of the app behind it yet.
-      `${parts.head}${guard(new Date().getTimezoneOffset())}${parts.body}` +
+      `${parts.head}<style>${rulesFor(parts.rules, classesOf(drawing))}</style>` +
+        `${guard(new Date().getTimezoneOffset())}${parts.body}` +
         `<div id="app-first" aria-hidden="true" inert>${drawing}</div>` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
-        `<style>${parts.fonts}</style>${parts.tail}`,
+        `<style>${parts.css}</style>${parts.tail}`,
     );
   }
 
