@@ -48,6 +48,19 @@ async function look(page: Page, root: string) {
   );
 }
 
+/** The whole styles stand where the built page linked them: in the head, before every screen's own. */
+function stylesFirst(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const whole = document.getElementById('app-first-styles');
+    const links = Array.from(document.querySelectorAll('link[rel="stylesheet"]'));
+    return (
+      whole?.parentElement === document.head &&
+      links.length > 0 &&
+      links.every((l) => whole.compareDocumentPosition(l) & Node.DOCUMENT_POSITION_FOLLOWING)
+    );
+  });
+}
+
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await j.browser.newContext({
     viewport: PHONE,
@@ -100,6 +113,7 @@ describe("a first visitor's page", () => {
       for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(p[k] - d[k]), `${p.sel} ${k}`).toBeLessThan(0.5);
     });
     expect(drawn.every((part) => part.length > 0)).toBe(true);
+    expect(await stylesFirst(page)).toBe(true);
     // What the page brought is not asked for again.
     expect(asked.filter((p) => p === '/api/index/index' || p === '/api/common/init')).toEqual([]);
     // It answers taps.
@@ -122,7 +136,7 @@ describe("a first visitor's page", () => {
       '',
     );
     const data = page.indexOf('id="app-first-data"');
-    const whole = page.indexOf('<style>', data);
+    const whole = page.indexOf('<style id="app-first-styles">', data);
     const end = page.indexOf('</style>', whole) + '</style>'.length;
     // The icon font stays, so that both lay out alike and every computed value can be compared.
     const fonts = page.slice(whole, end).match(/@font-face\{[^}]*\}/g) ?? [];
@@ -174,6 +188,7 @@ describe("a first visitor's page", () => {
       await page.evaluate(() => [!!document.getElementById('app-first'), !!document.getElementById('app-first-data')]),
     ).toEqual([false, false]);
     await page.locator(`.app-screen[data-route="${hash ? '/pages/news/index' : '/pages/index/index'}"]`).waitFor();
+    expect(await stylesFirst(page)).toBe(true);
     await context.close();
   });
 });

@@ -90,7 +90,7 @@ describe("a first visitor's page", () => {
       '<style>.app-frame{color:red}@media (min-width:1px){.x{color:red}}.list{color:gray}</style>',
     );
     const whole = html.indexOf(
-      '<style>.app-frame{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.unused{color:green}@media (min-width:1px){.x{color:red}}\n.list{color:gray}\n.home{color:blue}</style>',
+      '<style id="app-first-styles">.app-frame{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.unused{color:green}@media (min-width:1px){.x{color:red}}\n.list{color:gray}\n.home{color:blue}</style>',
     );
     expect(whole).toBeGreaterThan(drawing);
     expect(html.indexOf('<script type="module"')).toBeLessThan(drawing);

@@ -145,6 +145,12 @@ export function firstCards(home: Envelope): Envelope {
   return { ...home, data: { ...data, job, resume: data.resume.slice(0, DRAWN_CARDS - job.length) } };
 }
 
+/**
+ * The whole styles go to the end of the head, where the built page linked them: the styles of
+ * the screens' code are added after them there, and must keep coming later to decide as before.
+ */
+const MOVE_STYLES = `<script>(function(){var s=document.getElementById('app-first-styles');s&&document.head.appendChild(s)})()</script>`;
+
 /** JSON that cannot end the script element it stands in, whatever the listings' texts hold. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value)
@@ -271,7 +277,7 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
         `${guard(new Date().getTimezoneOffset())}${parts.body}` +
         `<div id="app-first" aria-hidden="true" inert>${drawing}</div>` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
-        `<style>${parts.css}</style>${parts.tail}`,
+        `<style id="app-first-styles">${parts.css}</style>${MOVE_STYLES}${parts.tail}`,
     );
   }
 
