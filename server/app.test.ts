@@ -66,6 +66,7 @@ describe.each(dialects)('service frame on $name', ({ name }) => {
     ['a bare text', '"hello"', '请求格式错误'],
     ['null', 'null', '请求格式错误'],
     ['a prototype key', '{"id": 1, "name": "x", "__proto__": {"admin": 1}}', '请求格式错误'],
+    ['a prototype key spelled with escapes', '{"id": 1, "name": "x", "\\u005f_proto__": {"admin": 1}}', '请求格式错误'],
     [
       'a nested constructor prototype',
       '{"id": 1, "name": "x", "a": {"constructor": {"prototype": {}}}}',

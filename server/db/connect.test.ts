@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dialects, freshStore } from '../test/support.js';
+import { migrate } from './migrate.js';
 
 describe.each(dialects)('the store on $name', ({ name }) => {
   it('reads whole seconds and counts back as numbers', async () => {
@@ -12,6 +13,43 @@ describe.each(dialects)('the store on $name', ({ name }) => {
         big: number;
       }>`SELECT COUNT(*) AS n, CAST(${4_102_444_800} AS bigint) AS big`.execute(store.db);
       expect(r.rows[0]).toEqual({ n: 1, big: 4_102_444_800 });
+    } finally {
+      await store.drop();
+    }
+  });
+});
+
+describe.each(dialects)('control characters bound on $name', ({ name }) => {
+  it('are stripped wherever a text is bound, and a statement with none is left as built', async () => {
+    const store = await freshStore(name);
+    try {
+      const { db } = store;
+      await migrate(db, store.dialect);
+      const raw = await sql<{ t: string }>`SELECT ${'a\u0000b\u001f'} AS t`.execute(db);
+      expect(raw.rows[0]!.t).toBe('ab');
+      // Several rows bind their values as lists, one row as single values.
+      await db
+        .insertInto('setting')
+        .values([
+          { name: 'x\u0007one', value: '"\u0001v"' },
+          { name: 'two', value: '"w\tx"' },
+        ])
+        .execute();
+      await db.insertInto('setting').values({ name: 'three', value: '"\u007fz"' }).execute();
+      const rows = await db
+        .selectFrom('setting')
+        .select(['name', 'value'])
+        .where('name', 'in', ['xone', 'tw\u0000o', 'three'])
+        .orderBy('name')
+        .execute();
+      expect(rows).toEqual([
+        { name: 'three', value: '"z"' },
+        { name: 'two', value: '"w\tx"' },
+        { name: 'xone', value: '"v"' },
+      ]);
+      await db.updateTable('setting').set({ value: '"u\u0008"' }).where('name', '=', 'x\u0000one').execute();
+      const kept = await db.selectFrom('setting').select('value').where('name', '=', 'xone').executeTakeFirst();
+      expect(kept?.value).toBe('"u"');
     } finally {
       await store.drop();
     }

@@ -39,7 +39,31 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is stripped here
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for here
+const HAS_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
 const clean = (v: unknown): unknown => (typeof v === 'string' ? v.replace(CONTROL, '') : v);
+const dirty = (v: unknown): boolean => typeof v === 'string' && HAS_CONTROL.test(v);
+
+/**
+ * Whether any text bound into the tree holds a control character. Almost none does, and the
+ * transformer copies every node of every statement; this walk only reads them.
+ */
+function needsCleaning(node: unknown): boolean {
+  if (Array.isArray(node)) {
+    for (const n of node) if (n !== null && typeof n === 'object' && needsCleaning(n)) return true;
+    return false;
+  }
+  const kind = (node as { kind?: unknown }).kind;
+  if (typeof kind !== 'string') return false;
+  if (kind === 'ValueNode') return dirty((node as ValueNode).value);
+  if (kind === 'PrimitiveValueListNode') return (node as PrimitiveValueListNode).values.some(dirty);
+  for (const key in node as object) {
+    const v = (node as Record<string, unknown>)[key];
+    if (v !== null && typeof v === 'object' && needsCleaning(v)) return true;
+  }
+  return false;
+}
 
 class StripControl extends OperationNodeTransformer {
   protected override transformValue(node: ValueNode): ValueNode {
@@ -61,7 +85,7 @@ export class StripControlPlugin implements KyselyPlugin {
   private readonly transformer = new StripControl();
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.transformer.transformNode(args.node);
+    return needsCleaning(args.node) ? this.transformer.transformNode(args.node) : args.node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {

@@ -128,7 +128,12 @@ export function installJsonParser(app: FastifyInstance): void {
     if (text === '') return done(null, {});
     let value: unknown;
     try {
-      value = JSON.parse(text, refusePoison);
+      // The reviver costs more than the parse itself; without a backslash a key is spelled as
+      // sent, so a body that names neither key cannot hold one.
+      value =
+        text.includes('\\') || text.includes('__proto__') || text.includes('constructor')
+          ? JSON.parse(text, refusePoison)
+          : JSON.parse(text);
     } catch {
       const e = new Error('bad json') as FastifyError;
       (e as any).code = 'FST_ERR_CTP_INVALID_JSON_BODY';
