@@ -2,9 +2,10 @@ import type { Static } from '@sinclair/typebox';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
+import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { okJson, refuse, Serialized } from '../http/envelope.js';
-import { type LivePin, livePin, NO_PIN } from '../pins/live.js';
+import { type LivePin, livePin, livePinPairs, NO_PIN, pinOfPairs, pinPairAreas } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
 import { remembered } from './cache.js';
 import { childIds } from './items.js';
@@ -144,26 +145,29 @@ function listingBase(
     cacheMs,
     async () => {
       const flushes = views?.flushes ?? 0;
-      // One statement for the row, its owner's facts, the ids of its areas and categories and its
-      // count of unlocks; the names come from the trees in memory.
+      // One statement for the row, its owner's facts, the ids of its areas and categories, its
+      // live pin and its count of unlocks; the names come from the trees in memory.
       const row = await db
         .selectFrom('listing as l')
+        .leftJoin('member as m', 'm.id', 'l.member_id')
         .selectAll('l')
         .select([
-          sql<string | null>`(select m.avatar from member as m where m.id = l.member_id)`.as('owner_avatar'),
-          sql<number | null>`(select m.active_time from member as m where m.id = l.member_id)`.as('owner_active'),
-          sql<number | null>`(select m.use_seconds from member as m where m.id = l.member_id)`.as('owner_seconds'),
+          'm.avatar as owner_avatar',
+          'm.active_time as owner_active',
+          'm.use_seconds as owner_seconds',
           childIds(db, kind, 'listing_area', 'area_id').as('area_ids'),
           childIds(db, kind, 'listing_category', 'category_id').as('category_ids'),
+          livePinPairs(db, kind, nowSeconds()).as('pin_pairs'),
           sql<number>`(select count(*) from look as k where k.kind = ${kind} and k.listing_id = l.id)`.as('contacts'),
         ])
         .where('l.id', '=', id)
         .where('l.kind', '=', kind)
         .executeTakeFirst();
       if (!row) return { l: undefined, areas: [], cats: [], pin: NO_PIN, contacts: 0, flushes };
-      const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, contacts, ...l } = row;
+      const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, pin_pairs, contacts, ...l } = row;
       const areaIds = idList(area_ids);
-      const [p, pin] = await Promise.all([placesFor(db, areaIds), livePin(db, kind, id)]);
+      const p = await placesFor(db, [...areaIds, ...pinPairAreas(pin_pairs)]);
+      const pin = pinOfPairs(pin_pairs, p.areas) ?? (await livePin(db, kind, id));
       return {
         l,
         ...(owner_avatar === null

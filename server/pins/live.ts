@@ -2,10 +2,11 @@
  * The live pin of a listing: its rows whose time has begun and not yet ended. Expiry is read from
  * the clock on every call, so a pin stops counting the second it ends without any job sweeping it.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
+import { isPostgres } from '../listings/items.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -60,4 +61,52 @@ export async function livePins(db: Db, kind: KindKey, ids: readonly number[]): P
 /** The live pin of one listing, or `NO_PIN`. */
 export async function livePin(db: Db, kind: KindKey, id: number): Promise<LivePin> {
   return (await livePins(db, kind, [id])).get(id) ?? NO_PIN;
+}
+
+/**
+ * The live pin rows of the listing `l` of the statement it is part of, as "area:end" pairs, so that
+ * a detail reads its pin in the same statement as its row. `now` is Unix seconds.
+ */
+export function livePinPairs(db: Kysely<DB>, kind: KindKey, now: number): RawBuilder<string | null> {
+  const pair = isPostgres(db)
+    ? sql`string_agg(p.area_id::text || ':' || p.end_time::text, ',')`
+    : sql`group_concat(p.area_id || ':' || p.end_time)`;
+  return sql<
+    string | null
+  >`(select ${pair} from pin as p where p.kind = ${kind} and p.listing_id = l.id and p.start_time <= ${now} and p.end_time > ${now})`;
+}
+
+/** The areas of `livePinPairs`' text. */
+export function pinPairAreas(text: string | null): number[] {
+  if (!text) return [];
+  return text.split(',').map((pair) => Number(pair.slice(0, pair.indexOf(':'))));
+}
+
+/**
+ * The live pin from `livePinPairs`' text, its areas named from the tree held in memory; null when
+ * an area is missing there (read it with `livePin` then, which names it from the table).
+ */
+export function pinOfPairs(text: string | null, areas: Map<number, { name: string; label: string }>): LivePin | null {
+  if (!text) return NO_PIN;
+  const rows = text
+    .split(',')
+    .map((pair) => {
+      const at = pair.indexOf(':');
+      return { area: Number(pair.slice(0, at)), end: Number(pair.slice(at + 1)) };
+    })
+    .sort((a, b) => a.area - b.area);
+  const p: LivePin = { is_zd: 1, zd_area_names: '', zd_outtime: 0, areas: [] };
+  for (const r of rows) {
+    p.zd_outtime = Math.max(p.zd_outtime, r.end);
+    if (p.areas.some((a) => a.id === r.area)) continue;
+    if (r.area === 0) {
+      p.areas.push({ id: 0, name: NATIONWIDE_NAME, label: NATIONWIDE_NAME });
+      continue;
+    }
+    const known = areas.get(r.area);
+    if (!known) return null;
+    if (known.name !== '') p.areas.push({ id: r.area, name: known.name, label: known.label });
+  }
+  p.zd_area_names = p.areas.map((a) => a.name).join('、');
+  return p;
 }
