@@ -66,6 +66,26 @@ export function listCacheStats(db: Kysely<DB>): { hits: number; misses: number }
   return st;
 }
 
+const fresh = (hit: Kept<{ until?: number }>, ttlMs: number, now: number) =>
+  hit.generation === generation && now - hit.at < ttlMs && now < (hit.value.until ?? Infinity);
+
+/**
+ * What `remembered` would answer from memory at this moment, or undefined: a caller that finds it
+ * here answers without waiting on a promise.
+ */
+export function keptNow<T extends { until?: number }>(
+  db: Kysely<DB>,
+  key: string,
+  ttlMs: number,
+  pool: Pool = 'pages',
+): T | undefined {
+  if (ttlMs <= 0) return undefined;
+  const hit = pools.get(db)?.get(pool)?.get(key) as Kept<T> | undefined;
+  if (!hit || !fresh(hit, ttlMs, Date.now())) return undefined;
+  if (pool === 'pages') listCacheStats(db).hits += 1;
+  return hit.value;
+}
+
 /**
  * The kept value of `key` when it is younger than `ttlMs`, else a fresh one from `load`. A value
  * with `until` (epoch ms) is forgotten at that moment even when it is younger.
@@ -91,7 +111,7 @@ export async function remembered<T extends { until?: number }>(
   const hit = map.get(key) as Kept<T> | undefined;
   const now = Date.now();
   const st = listCacheStats(db);
-  if (hit && hit.generation === generation && now - hit.at < ttlMs && now < (hit.value.until ?? Infinity)) {
+  if (hit && fresh(hit, ttlMs, now)) {
     if (pool === 'pages') st.hits += 1;
     return hit.value;
   }

@@ -7,7 +7,7 @@ import type { DB } from '../db/schema.js';
 import { okJson, refuse, Serialized } from '../http/envelope.js';
 import { type LivePin, livePin, livePinPairs, NO_PIN, pinOfPairs, pinPairAreas } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
-import { remembered } from './cache.js';
+import { keptNow, remembered } from './cache.js';
 import { childIds } from './items.js';
 import { memberMarks } from './marks.js';
 import { type Places, places, placesWithArea } from './places.js';
@@ -79,7 +79,24 @@ async function placesFor(db: Db, ids: number[]): Promise<Places> {
  * process has written the row since, from what that flush learned; the views not yet written are
  * added. With no `views` the view is written at once.
  */
-async function countView(
+function countView(
+  db: Db,
+  kind: KindKey,
+  id: number,
+  isSelf: boolean,
+  base: { read: number; flushes: number },
+  views?: ViewCounts,
+): number | Promise<number> {
+  const stored = views?.stored(KINDS[kind].table, id, base.read, base.flushes);
+  // Nearly always known without a read: counted at once, with no promise to wait on.
+  if (views && stored !== null && stored !== undefined) {
+    const table = KINDS[kind].table;
+    return stored + (isSelf ? views.pendingOf(table, id) : views.add(table, id));
+  }
+  return countViewRead(db, kind, id, isSelf, base, views);
+}
+
+async function countViewRead(
   db: Db,
   kind: KindKey,
   id: number,
@@ -245,6 +262,8 @@ function listingShown(base: ListingBase, kind: PostKindKey, isSelf: boolean, ope
 /** JSON of an object, open at its end for more fields. */
 const openJson = (v: object) => JSON.stringify(v).slice(0, -1);
 
+const NO_MARKS = { is_look: 0, is_collect: 0 } as const;
+
 async function listingParts(
   db: Db,
   kind: PostKindKey,
@@ -253,14 +272,19 @@ async function listingParts(
   cacheMs: number,
   views: ViewCounts | undefined,
 ) {
-  const base = await listingBase(db, kind, id, cacheMs, views);
+  // A held detail and a visitor's view are answered without a promise to wait on: at this rate of
+  // requests each one costs.
+  const base =
+    keptNow<ListingBase>(db, detailKey(kind, id), cacheMs, 'details') ??
+    (await listingBase(db, kind, id, cacheMs, views));
   const l = base.l;
   if (!l || !visibleTo(l, member)) refuse(GONE);
   const isSelf = member !== null && l.member_id === member;
-  const [marks, lookCount] = await Promise.all([
-    memberMarks(db, kind, id, member, cacheMs),
-    countView(db, kind, id, isSelf, { read: Number(l.look_count), flushes: base.flushes }, views),
-  ]);
+  const look = countView(db, kind, id, isSelf, { read: Number(l.look_count), flushes: base.flushes }, views);
+  if (member === null && typeof look === 'number') {
+    return { base, isSelf, marks: NO_MARKS, lookCount: look, open: isSelf };
+  }
+  const [marks, lookCount] = await Promise.all([memberMarks(db, kind, id, member, cacheMs), look]);
   return { base, isSelf, marks, lookCount, open: isSelf || marks.is_look === 1 };
 }
 
