@@ -17,6 +17,7 @@ import { m016_console_run } from './016_console_run.js';
 import { m017_trade_words } from './017_trade_words.js';
 import { m018_browse_live } from './018_browse_live.js';
 import { m019_record_queue } from './019_record_queue.js';
+import { m020_member_marks } from './020_member_marks.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -43,4 +44,5 @@ export const migrations: Record<string, DialectMigration> = {
   '017_trade_words': m017_trade_words,
   '018_browse_live': m018_browse_live,
   '019_record_queue': m019_record_queue,
+  '020_member_marks': m020_member_marks,
 };
