@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { giveChineseFont, type Journey, PHONE, SCREENSHOTS, startJourney } from './support';
+import { type Journey, PHONE, phoneContext, SCREENSHOTS, startJourney } from './support';
 
 let j: Journey;
 
@@ -62,16 +62,7 @@ function stylesFirst(page: Page): Promise<boolean> {
 }
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await j.browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  });
-  await giveChineseFont(context);
+  const context = await phoneContext(j.browser);
   return { context, page: await context.newPage() };
 }
 

@@ -91,6 +91,21 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+/** A fresh browser context shaped like a worker's Android phone, with a Chinese font. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  });
+  await giveChineseFont(context);
+  return context;
+}
+
 /** A port nobody listens on right now. */
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -138,16 +153,7 @@ export async function startJourney(): Promise<Journey> {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  });
-  await giveChineseFont(context);
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   mkdirSync(SCREENSHOTS, { recursive: true });
 
