@@ -33,7 +33,7 @@ import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { scratchPg } from '../scripts/scratch-db.js';
 import { ensureService, serviceArgs } from '../scripts/service.mjs';
 import { dashboardLanes } from './dashboard.js';
 import { firstLoadBench } from './first-load.js';
@@ -376,25 +376,6 @@ function scratchSqlite(): Scratch {
   };
 }
 
-async function scratchPg(admin: string): Promise<Scratch> {
-  const name = `vbench_${randomBytes(5).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c2 = new pg.Client({ connectionString: admin });
-      await c2.connect();
-      await c2.query(`drop database if exists ${name} with (force)`);
-      await c2.end();
-    },
-  };
-}
-
 /** One database: the table of targets at LISTINGS, then the uncached list pages at every size. */
 async function lane(label: string, make: () => Promise<Scratch>): Promise<void> {
   console.log(`\n== ${label} ==`);
@@ -453,7 +434,7 @@ const loadBefore = loadavg();
 if (runs('service') && ONLY !== 'postgres') await lane('SQLite', async () => scratchSqlite());
 const admin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL;
 if (runs('service') && ONLY !== 'sqlite') {
-  if (admin) await lane('PostgreSQL', () => scratchPg(admin));
+  if (admin) await lane('PostgreSQL', () => scratchPg(admin, 'vbench'));
   else notes.push('PostgreSQL skipped: set BENCH_PG_URL (or TEST_PG_URL) to a server where databases may be created.');
 }
 // The dashboard's aggregates are judged by their own time target, one row per database.
@@ -462,7 +443,7 @@ const rowsOnly = UNCACHED_ONLY || PICK.length > 0;
 const dashboard =
   rowsOnly || !runs('dashboard')
     ? []
-    : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin) : undefined);
+    : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin, 'vbench') : undefined);
 const firstLoad: { note: string; ok?: boolean } = UNCACHED_ONLY
   ? { note: 'first load skipped: BENCH_ONLY=uncached', ok: undefined }
   : PICK.length

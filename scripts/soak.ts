@@ -16,10 +16,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { openStore, type Store } from '../server/db/connect.js';
 import { issueToken } from '../server/http/session.js';
 import { applyScore } from '../server/ledger/ledger.js';
+import { scratchPg } from './scratch-db.js';
 
 const ROUNDS = Number(process.env.SOAK_ROUNDS || 6);
 const SECONDS = Number(process.env.SOAK_SECONDS || 4);
@@ -351,25 +351,6 @@ async function lane(label: string, databaseUrl: string): Promise<boolean> {
   return f.problems.length === 0;
 }
 
-async function scratchPg(admin: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vsoak_${randomBytes(5).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c2 = new pg.Client({ connectionString: admin });
-      await c2.connect();
-      await c2.query(`drop database if exists ${name} with (force)`);
-      await c2.end();
-    },
-  };
-}
-
 const results: boolean[] = [];
 const dir = mkdtempSync(join(tmpdir(), 'vendrilo-soak-'));
 try {
@@ -379,7 +360,7 @@ try {
 }
 const admin = process.env.SOAK_PG_URL || process.env.TEST_PG_URL;
 if (admin) {
-  const scratch = await scratchPg(admin);
+  const scratch = await scratchPg(admin, 'vsoak');
   try {
     results.push(await lane('PostgreSQL', scratch.url));
   } finally {
