@@ -154,7 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
     metrics,
     money: new GroupCommit(store.db, {
-      lanes: store.dialect === 'postgres' ? 4 : 1,
+      lanes: store.dialect === 'postgres' ? 8 : 1,
       joinSteps: store.dialect === 'postgres',
       onGroup: (n) => metrics.moneyGroup.observe(n),
     }),

@@ -9,7 +9,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db/connect.js';
-import { listing, member } from './test/builders.js';
+import { ledger, listing, member } from './test/builders.js';
 import { type LocalS3, S3_KEYS, startS3 } from './test/s3.js';
 
 function freePort(): Promise<number> {
@@ -184,6 +184,25 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
     expect(Number(m.score)).toBe(90);
     expect(log.map((l) => Number(l.change)).sort()).toEqual([-10, 100]);
     expect(looks).toHaveLength(1);
+  });
+
+  it('lets a member spend his points once when his unlocks of several listings reach every process at once', async () => {
+    const owner = await member(store.db);
+    const visitor = await member(store.db, { score: 25 });
+    const ids = await Promise.all([1, 2, 3, 4, 5, 6].map(() => listing(store.db, owner.id, { kind: 'job' })));
+    const from = proxy.served.length;
+    const replies = await Promise.all(ids.map((id) => post('api/job_look/add', { id }, visitor.headers)));
+    expect(new Set(proxy.served.slice(from))).toEqual(new Set(ports));
+    // 25 points buy two unlocks at 10: the others are refused, whichever process took them.
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(2);
+    for (const r of replies.filter((x) => x.code !== 1))
+      expect(r).toMatchObject({ code: 0, msg: '积分不足，请先充值' });
+    expect(await ledger(store.db, visitor.id)).toEqual({ score: 5, sum: 5, rows: 3 });
+    const looks = await store.db.selectFrom('look').select('listing_id').where('member_id', '=', visitor.id).execute();
+    const paid = ids.filter((_, i) => replies[i].code === 1);
+    expect(looks.map((l) => l.listing_id).sort()).toEqual(paid.sort());
+    const told = await store.db.selectFrom('message').select('listing_id').where('member_id', '=', owner.id).execute();
+    expect(told.map((m) => m.listing_id).sort()).toEqual(paid.sort());
   });
 
   it('holds the SMS limits across processes', async () => {

@@ -94,11 +94,26 @@ export class StripControlPlugin implements KyselyPlugin {
 }
 
 /**
+ * A text of several statements (the money group sends its own steps and a request's statement in
+ * one message) answers with the result of its last statement, as one statement would: the query
+ * builder reads a single result and would find no rows in the list of them.
+ */
+class Client extends pg.Client {
+  // The driver's query has a dozen overloads; this passes them all on and changes one answer.
+  override query(...args: any[]): any {
+    const out = (super.query as (...a: any[]) => any)(...args);
+    return typeof args[0] === 'string' && out instanceof Promise
+      ? out.then((r: pg.QueryResult | pg.QueryResult[]) => (Array.isArray(r) ? r[r.length - 1] : r))
+      : out;
+  }
+}
+
+/**
  * Opens `sqlite:PATH` (":memory:" allowed) or a `postgres://` address.
  */
 export function openStore(url: string): Store {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: 10, Client });
     // An idle connection that the server drops (restart, failover) must not take the process down;
     // the pool opens a fresh one for the next query.
     pool.on('error', (err) => console.error(`postgres connection lost: ${err.message}`));

@@ -8,7 +8,7 @@ import { migrate } from '../db/migrate.js';
 import { Refusal } from '../http/envelope.js';
 import { ledger, member } from '../test/builders.js';
 import { dialects, freshStore } from '../test/support.js';
-import { GroupCommit, type GroupWork } from './group-commit.js';
+import { GroupCommit, type GroupWork, type Lead, literal } from './group-commit.js';
 import { applyScore, chargeScore } from './ledger.js';
 
 describe.each(dialects)('group commit of money transactions on $name', ({ name }) => {
@@ -95,6 +95,56 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
       const booked = mine.filter((o) => o.status === 'fulfilled').length;
       expect(l.rows).toBe(booked + (m === members[0] ? 0 : 1));
     }
+  });
+
+  it('sends a leading statement with the steps it follows, and undoes or skips only the request that failed', async () => {
+    const sizes: number[] = [];
+    const money = new GroupCommit(store.db, { onGroup: (n) => sizes.push(n), joinSteps });
+    const m = await member(store.db, { score: 0 });
+    const credit = (n: number) =>
+      `update member set score = score + ${literal(n)} where id = ${literal(m.id)} returning score`;
+    const cases: Array<{ work: (trx: unknown, lead: Lead) => Promise<unknown>; fails: 'refusal' | 'fault' | null }> = [
+      // The first request's statement also starts the transaction.
+      { work: async (_t, lead) => (await lead(credit(1)))[0]?.score, fails: null },
+      // Refused after its statement ran: the group rolls it back to its savepoint.
+      {
+        work: async (_t, lead) => {
+          await lead(credit(100));
+          throw new Refusal('refused after writing');
+        },
+        fails: 'refusal',
+      },
+      // Refused before any statement: nothing of it reached the database, not even a savepoint.
+      {
+        work: async () => {
+          throw new Refusal('refused before writing');
+        },
+        fails: 'refusal',
+      },
+      // A statement the database refuses (the balance may not go below zero).
+      { work: async (_t, lead) => lead(credit(-1000)), fails: 'fault' },
+      { work: async (_t, lead) => (await lead(credit(2)))[0]?.score, fails: null },
+    ];
+    const outcomes = await Promise.allSettled(cases.map((c) => money.run(c.work, m.id, { leads: true })));
+    expect(outcomes.map((o) => o.status)).toEqual(cases.map((c) => (c.fails ? 'rejected' : 'fulfilled')));
+    for (const [i, c] of cases.entries())
+      if (c.fails === 'refusal') expect((outcomes[i] as PromiseRejectedResult).reason).toBeInstanceOf(Refusal);
+    expect(outcomes.filter((o) => o.status === 'fulfilled').map((o) => Number(o.value))).toEqual([1, 3]);
+    expect(sizes[0]).toBe(cases.length);
+    expect(await ledger(store.db, m.id)).toMatchObject({ score: 3 });
+  });
+
+  it.each([
+    [12, '12'],
+    [-5, '(-5)'],
+    ["it's", "'it''s'"],
+    ['查看招工联系方式：', "'查看招工联系方式：'"],
+    [1.5, null],
+    [Number.NaN, null],
+    ['a\\b', null],
+  ])('writes %j into a led statement as %s, or refuses it', (v, text) => {
+    if (text === null) expect(() => literal(v)).toThrow();
+    else expect(literal(v)).toBe(text);
   });
 
   it('hands the work its transaction, which code that would open one joins instead', async () => {

@@ -2,13 +2,36 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 
-/** Work of one request inside a group: it must touch the database through `trx` only. */
-export type GroupWork<T> = (trx: Transaction<DB>) => Promise<T>;
+/**
+ * Sends one statement of the work together with the steps the group still owes before it (the
+ * request's savepoint, the transaction's start), in one message where the driver takes several:
+ * on PostgreSQL a request whose work is one statement then costs one round trip. The text is sent
+ * as it stands, without parameters: it must be built from numbers and the code's own words only.
+ */
+export type Lead = (text: string) => Promise<Record<string, unknown>[]>;
+
+/** Work of one request inside a group: it must touch the database through `trx` (or `lead`) only. */
+export type GroupWork<T> = (trx: Transaction<DB>, lead: Lead) => Promise<T>;
 
 interface Pending {
   work: GroupWork<unknown>;
+  /** The work's first statement goes through `lead`. */
+  leads: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
+}
+
+/**
+ * A whole number or one of the code's own words, written into a text sent through `lead`: texts a
+ * member typed never go this way (a statement reads them from their tables).
+ */
+export function literal(v: number | string): string {
+  if (typeof v === 'number') {
+    if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
+    return v < 0 ? `(${v})` : String(v);
+  }
+  if (/[\\\0]/.test(v)) throw new Error('a backslash or NUL in a word of the code');
+  return `'${v.replaceAll("'", "''")}'`;
 }
 
 interface Lane {
@@ -62,10 +85,10 @@ export class GroupCommit {
    * Runs `work` in the next group. Work of the same `key` (the member whose balance it moves) always
    * goes to the same lane, so two lanes of this process never wait for each other's row locks.
    */
-  run<T>(work: GroupWork<T>, key = 0): Promise<T> {
+  run<T>(work: GroupWork<T>, key = 0, options: { leads?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length]!;
-      lane.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      lane.queue.push({ work, leads: options.leads ?? false, resolve: resolve as (v: unknown) => void, reject });
       if (lane.draining) return;
       lane.draining = true;
       this.enter();
@@ -101,9 +124,10 @@ export class GroupCommit {
 
   /**
    * One transaction on one connection held for it, driven by plain statements: the transaction
-   * builder's objects per savepoint cost more than the savepoints themselves. Where the driver takes
-   * several statements in one message (PostgreSQL), the steps between two requests travel together,
-   * so a request costs one round trip of bookkeeping, not two.
+   * builder's objects per savepoint cost more than the savepoints themselves. The steps between two
+   * requests wait until the next statement goes out; where the driver takes several statements in
+   * one message (PostgreSQL) they travel with it, so a request costs no round trip of bookkeeping
+   * of its own when its work leads with `lead`, and one when it does not.
    */
   private async commitGroup(group: Pending[]): Promise<void> {
     const outcomes: Outcome[] = [];
@@ -111,8 +135,20 @@ export class GroupCommit {
     let committed = false;
     try {
       await this.db.connection().execute(async (conn) => {
-        const step = (text: string) => sql.raw(text).execute(conn);
-        await step(joined ? 'begin; savepoint item' : 'begin');
+        const owed: string[] = ['begin'];
+        let sent = 0;
+        const send = async (text?: string) => {
+          const texts = text === undefined ? owed.splice(0) : [...owed.splice(0), text];
+          if (!texts.length) return [];
+          sent++;
+          if (!joined) {
+            let rows: unknown[] = [];
+            for (const t of texts) rows = (await sql.raw(t).execute(conn)).rows;
+            return rows as Record<string, unknown>[];
+          }
+          return (await sql.raw(texts.join('; ')).execute(conn)).rows as Record<string, unknown>[];
+        };
+        const lead: Lead = (text) => send(text);
         try {
           // The connection is held for the group's transaction: to the work it is that transaction,
           // one that code taking a transaction-or-database joins rather than nesting another in it.
@@ -124,21 +160,31 @@ export class GroupCommit {
               },
             },
           }) as Transaction<DB>;
-          for (const [i, p] of group.entries()) {
-            if (!joined) await step('savepoint item');
+          for (const p of group) {
+            owed.push('savepoint item');
+            const before = sent;
+            if (!p.leads) await send();
             try {
-              outcomes.push({ ok: true, value: await p.work(trx) });
+              outcomes.push({ ok: true, value: await p.work(trx, lead) });
+              owed.push('release savepoint item');
             } catch (error) {
-              await step('rollback to savepoint item');
               outcomes.push({ ok: false, error });
+              // A work refused before its first statement left nothing, not even its savepoint.
+              if (sent === before) owed.pop();
+              else owed.push('rollback to savepoint item', 'release savepoint item');
             }
-            if (!joined) await step('release savepoint item');
-            else if (i < group.length - 1) await step('release savepoint item; savepoint item');
           }
-          await step(joined ? 'release savepoint item; commit' : 'commit');
+          owed.push('commit');
+          const [end] = await send();
+          // A transaction that an error left aborted answers its commit by rolling back.
+          if (end?.command === 'ROLLBACK') throw new Error('the group transaction was rolled back');
           committed = true;
         } finally {
-          if (!committed) await step('rollback').catch(() => {});
+          if (!committed)
+            await sql
+              .raw('rollback')
+              .execute(conn)
+              .catch(() => {});
         }
       });
     } catch {
@@ -163,7 +209,13 @@ export class GroupCommit {
 
   private async alone(p: Pending): Promise<void> {
     try {
-      p.resolve(await this.db.transaction().execute(p.work));
+      p.resolve(
+        await this.db
+          .transaction()
+          .execute((trx) =>
+            p.work(trx, async (text) => (await sql.raw(text).execute(trx)).rows as Record<string, unknown>[]),
+          ),
+      );
     } catch (error) {
       p.reject(error);
     }

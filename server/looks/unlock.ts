@@ -1,11 +1,12 @@
 /** Contact unlocks: the confirmation text, and the unlock that pays for it and tells the owner. */
-import { KINDS, type KindKey } from '../../contract/kinds.js';
+import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
+import { type Lead, literal } from '../ledger/group-commit.js';
 import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
 import { contactCount } from '../listings/detail.js';
-import { type Target, visibleTarget } from '../listings/target.js';
-import { writeMessage } from '../messages/write.js';
+import { GONE, type Target, visibleTarget, visibleTo } from '../listings/target.js';
+import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX, writeMessage } from '../messages/write.js';
 import type { Services } from '../services.js';
 
 export const lookPrice = (s: Services, kind: KindKey) => pointsPrice(s, `look_score_${kind}`);
@@ -53,6 +54,7 @@ export interface UnlockResult {
  * for nothing.
  */
 export async function unlock(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
+  if (s.dialect === 'postgres') return unlockInOne(s, kind, id, member);
   // The visitor's name for the owner's message is read beside the listing, not in the group: the
   // group's transaction holds its connection (on PostgreSQL its lane) for as short a time as it can.
   const [t, visitor] = await Promise.all([
@@ -94,4 +96,101 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
     return paid;
   }, member);
   return { ...open, charged };
+}
+
+const UNLOCKED_TITLE = '有人查看了您的联系方式';
+const ANYONE = '一位用户';
+
+/** The words of the owner's message and the ledger memo around the listing's title. */
+const unlockWords = (kind: KindKey) => ({
+  memo: `查看${KINDS[kind].word}联系方式：`,
+  before: `查看了您发布的${KINDS[kind].word}信息“`,
+  after: '”的联系方式，请留意来电。',
+});
+
+interface UnlockRow {
+  member_id: number;
+  status: number;
+  deleted: number;
+  title: string;
+  nickname: string;
+  contact: string;
+  address: string;
+  look_id: number | null;
+  paid: number;
+  balance: number | null;
+  looked: boolean;
+  booked: boolean;
+}
+
+/**
+ * The unlock as PostgreSQL takes it: the listing read, the look row, the debit with its ledger row
+ * and the owner's message in one statement, sent with the group's steps in one message, so that an
+ * unlock costs one round trip instead of six. The rules are the ones above: the look's unique key
+ * decides who pays (a concurrent insert of the same key waits for the other to commit and then
+ * inserts nothing), the debit is conditional on the balance and on a ref never booked, and the
+ * balance and its ledger row move together. The statement holds numbers and the code's own words
+ * only; titles and names are read from their tables by the statement itself.
+ */
+async function unlockInOne(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
+  const price = await lookPrice(s, kind);
+  const w = unlockWords(kind);
+  const [k, m, cost, ref] = [literal(kind), literal(member), literal(price), literal(`look:${kind}:${id}:${member}`)];
+  const target = isPostKind(kind)
+    ? `select id, member_id, status, deleted, title, nickname, contact, address from listing
+       where id = ${literal(id)} and kind = ${k}`
+    : `select id, member_id, status, deleted, nickname as title, nickname, contact, now_address as address
+       from resume where id = ${literal(id)}`;
+  const work = async (_trx: unknown, lead: Lead): Promise<UnlockResult> => {
+    const now = literal(nowSeconds());
+    const [row] = (await lead(`
+      with t as (${target}),
+      v as (select nickname, score from member where id = ${m}),
+      l as (
+        insert into look (kind, listing_id, member_id, owner_id, cost, created_at)
+        select ${k}, t.id, ${m}, t.member_id, ${cost}, ${now} from t, v
+        where t.deleted = 0 and t.status = 1 and t.member_id <> ${m} and v.score >= ${cost}
+        on conflict (kind, listing_id, member_id) do nothing
+        returning id, owner_id),
+      moved as (
+        update member set score = score - ${cost}
+        where id = ${m} and ${cost} > 0 and score >= ${cost} and exists (select 1 from l)
+          and not exists (select 1 from score_log where ref = ${ref})
+        returning score),
+      paid as (
+        insert into score_log (member_id, change, after, memo, ref, created_at)
+        select ${m}, ${literal(-price)}, moved.score, left(${literal(w.memo)} || t.title, 200), ${ref}, ${now}
+        from moved, t
+        returning id),
+      note as (
+        insert into message (member_id, title, content, kind, listing_id, is_read, created_at)
+        select l.owner_id, ${literal(UNLOCKED_TITLE.slice(0, MESSAGE_TITLE_MAX))},
+          left(coalesce(nullif(v.nickname, ''), ${literal(ANYONE)}) || ${literal(w.before)} || t.title || ${literal(w.after)}, ${MESSAGE_CONTENT_MAX}),
+          ${k}, t.id, 0, ${now}
+        from l, t, v)
+      select t.member_id, t.status, t.deleted, t.title, t.nickname, t.contact, t.address,
+        (select id from l) as look_id, (select count(*) from paid)::integer as paid, v.score as balance,
+        exists (select 1 from look where kind = ${k} and listing_id = t.id and member_id = ${m}) as looked,
+        exists (select 1 from score_log where ref = ${ref}) as booked
+      from t left join v on true`)) as unknown as UnlockRow[];
+    if (!row || !visibleTo(row, member)) refuse(GONE);
+    const open = { contact: row.contact, address: row.address, nickname: row.nickname };
+    if (row.member_id === member || price === 0) return { ...open, charged: 0 };
+    if (row.look_id === null) {
+      // Nothing was written: unlocked before (or by a request that committed while this one waited
+      // on its key), or short of points.
+      if (!row.looked && Number(row.balance ?? 0) < price) refuse(SHORT_OF_POINTS);
+      return { ...open, charged: 0 };
+    }
+    if (row.paid) return { ...open, charged: price };
+    // A booked ref means this look was paid for before (its row was removed since): no second charge.
+    if (row.booked) {
+      await lead(`update look set cost = 0 where id = ${literal(row.look_id)}`);
+      return { ...open, charged: 0 };
+    }
+    // Another process took the points between the statement's read and its debit: the group rolls
+    // this request back to its savepoint, look row and message with it.
+    refuse(SHORT_OF_POINTS);
+  };
+  return s.money.run(work, member, { leads: true });
 }

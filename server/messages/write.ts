@@ -12,6 +12,9 @@ export interface MessageInput {
   listingId?: number;
 }
 
+export const MESSAGE_TITLE_MAX = 100;
+export const MESSAGE_CONTENT_MAX = 2000;
+
 /**
  * Writes one message to a member. Every event that concerns a member goes through here, inside the
  * caller's transaction, so a message exists exactly when the change it reports was committed.
@@ -21,8 +24,8 @@ export async function writeMessage(db: Kysely<DB> | Transaction<DB>, m: MessageI
     .insertInto('message')
     .values({
       member_id: m.memberId,
-      title: m.title.slice(0, 100),
-      content: m.content.slice(0, 2000),
+      title: m.title.slice(0, MESSAGE_TITLE_MAX),
+      content: m.content.slice(0, MESSAGE_CONTENT_MAX),
       kind: m.kind ?? '',
       listing_id: m.listingId ?? 0,
       is_read: 0,
