@@ -113,7 +113,7 @@ class Client extends pg.Client {
  */
 export function openStore(url: string): Store {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, max: 10, Client });
+    const pool = new pg.Pool({ connectionString: url, max: 16, Client });
     // An idle connection that the server drops (restart, failover) must not take the process down;
     // the pool opens a fresh one for the next query.
     pool.on('error', (err) => console.error(`postgres connection lost: ${err.message}`));
