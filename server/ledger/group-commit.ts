@@ -17,6 +17,8 @@ interface Pending {
   work: GroupWork<unknown>;
   /** The work's first statement goes through `lead`. */
   leads: boolean;
+  /** Its writes are that one statement, and it writes nothing when it refuses. */
+  single: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -85,10 +87,16 @@ export class GroupCommit {
    * Runs `work` in the next group. Work of the same `key` (the member whose balance it moves) always
    * goes to the same lane, so two lanes of this process never wait for each other's row locks.
    */
-  run<T>(work: GroupWork<T>, key = 0, options: { leads?: boolean } = {}): Promise<T> {
+  run<T>(work: GroupWork<T>, key = 0, options: { leads?: boolean; single?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length]!;
-      lane.queue.push({ work, leads: options.leads ?? false, resolve: resolve as (v: unknown) => void, reject });
+      lane.queue.push({
+        work,
+        leads: (options.leads || options.single) ?? false,
+        single: options.single ?? false,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
       if (lane.draining) return;
       lane.draining = true;
       this.enter();
@@ -130,6 +138,7 @@ export class GroupCommit {
    * of its own when its work leads with `lead`, and one when it does not.
    */
   private async commitGroup(group: Pending[]): Promise<void> {
+    if (this.joinSteps && group.length === 1 && group[0]!.single) return this.single(group[0]!);
     const outcomes: Outcome[] = [];
     const joined = this.joinSteps;
     let committed = false;
@@ -196,6 +205,22 @@ export class GroupCommit {
     }
     this.onGroup(group.length);
     await this.answer(group, outcomes);
+  }
+
+  /**
+   * Work of one statement that came alone needs no transaction around it: the statement commits
+   * by itself, durably, before its answer arrives, and a refusal wrote nothing. One round trip.
+   */
+  private async single(p: Pending): Promise<void> {
+    const lead: Lead = async (text) => (await sql.raw(text).execute(this.db)).rows as Record<string, unknown>[];
+    let outcome: Outcome;
+    try {
+      outcome = { ok: true, value: await p.work(this.db as unknown as Transaction<DB>, lead) };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    this.onGroup(1);
+    await this.answer([p], [outcome]);
   }
 
   private async answer(group: Pending[], outcomes: Outcome[]): Promise<void> {

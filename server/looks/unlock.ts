@@ -120,7 +120,14 @@ interface UnlockRow {
   paid: number;
   balance: number | null;
   looked: boolean;
-  booked: boolean;
+}
+
+/** Whether the member holds the unlock, read after his statement. */
+async function lookedNow(lead: Lead, k: string, id: number, m: string): Promise<boolean> {
+  const rows = await lead(
+    `select 1 as one from look where kind = ${k} and listing_id = ${literal(id)} and member_id = ${m}`,
+  );
+  return rows.length > 0;
 }
 
 /**
@@ -129,7 +136,9 @@ interface UnlockRow {
  * unlock costs one round trip instead of six. The rules are the ones above: the look's unique key
  * decides who pays (a concurrent insert of the same key waits for the other to commit and then
  * inserts nothing), the debit is conditional on the balance and on a ref never booked, and the
- * balance and its ledger row move together. The statement holds numbers and the code's own words
+ * balance and its ledger row move together. The member's row is locked first, so the balance the
+ * statement checks is the one it debits: when it refuses it has written nothing, and an unlock that
+ * came alone needs no transaction of its own around it. The statement holds numbers and the code's own words
  * only; titles and names are read from their tables by the statement itself.
  */
 async function unlockInOne(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
@@ -145,10 +154,12 @@ async function unlockInOne(s: Services, kind: KindKey, id: number, member: numbe
     const now = literal(nowSeconds());
     const [row] = (await lead(`
       with t as (${target}),
-      v as (select nickname, score from member where id = ${m}),
+      v as (select nickname, score from member where id = ${m} for update),
       l as (
         insert into look (kind, listing_id, member_id, owner_id, cost, created_at)
-        select ${k}, t.id, ${m}, t.member_id, ${cost}, ${now} from t, v
+        select ${k}, t.id, ${m}, t.member_id,
+          case when exists (select 1 from score_log where ref = ${ref}) then 0 else ${cost} end, ${now}
+        from t, v
         where t.deleted = 0 and t.status = 1 and t.member_id <> ${m} and v.score >= ${cost}
         on conflict (kind, listing_id, member_id) do nothing
         returning id, owner_id),
@@ -170,27 +181,21 @@ async function unlockInOne(s: Services, kind: KindKey, id: number, member: numbe
         from l, t, v)
       select t.member_id, t.status, t.deleted, t.title, t.nickname, t.contact, t.address,
         (select id from l) as look_id, (select count(*) from paid)::integer as paid, v.score as balance,
-        exists (select 1 from look where kind = ${k} and listing_id = t.id and member_id = ${m}) as looked,
-        exists (select 1 from score_log where ref = ${ref}) as booked
+        exists (select 1 from look where kind = ${k} and listing_id = t.id and member_id = ${m}) as looked
       from t left join v on true`)) as unknown as UnlockRow[];
     if (!row || !visibleTo(row, member)) refuse(GONE);
     const open = { contact: row.contact, address: row.address, nickname: row.nickname };
     if (row.member_id === member || price === 0) return { ...open, charged: 0 };
     if (row.look_id === null) {
-      // Nothing was written: unlocked before (or by a request that committed while this one waited
-      // on its key), or short of points.
-      if (!row.looked && Number(row.balance ?? 0) < price) refuse(SHORT_OF_POINTS);
+      // Nothing was written: unlocked before, or short of points. A request of another process may
+      // have committed the unlock while this statement waited for the member's row: ask once more.
+      if (!row.looked && Number(row.balance ?? 0) < price && !(await lookedNow(lead, k, id, m)))
+        refuse(SHORT_OF_POINTS);
       return { ...open, charged: 0 };
     }
-    if (row.paid) return { ...open, charged: price };
-    // A booked ref means this look was paid for before (its row was removed since): no second charge.
-    if (row.booked) {
-      await lead(`update look set cost = 0 where id = ${literal(row.look_id)}`);
-      return { ...open, charged: 0 };
-    }
-    // Another process took the points between the statement's read and its debit: the group rolls
-    // this request back to its savepoint, look row and message with it.
-    refuse(SHORT_OF_POINTS);
+    // Not paid: the ref was booked before (this look was paid for, its row removed since), and the
+    // look was written at no cost.
+    return { ...open, charged: row.paid ? price : 0 };
   };
-  return s.money.run(work, member, { leads: true });
+  return s.money.run(work, member, { single: true });
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { nowSeconds } from '../db/connect.js';
+import { applyScore } from '../ledger/ledger.js';
 import { balance, ledger, listing, member, resume } from '../test/builders.js';
 import { dialects, freshStore, type TestApp, testApp } from '../test/support.js';
 
@@ -296,6 +297,37 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect(replies.find((r) => r.code === 0)?.msg).toBe('积分不足，请先充值');
       expect(await ledger(db(), v.id)).toEqual({ score: 5, sum: 5, rows: 2 });
     });
+
+    it.runIf(name === 'postgres')(
+      'refuses and writes nothing when another process spends the points while the unlock waits for them',
+      async () => {
+        const owner = await member(db());
+        const v = await member(db(), { score: 10 });
+        const id = await listing(db(), owner.id);
+        const waiting = async () =>
+          Number(
+            (
+              await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+                where datname = current_database() and wait_event_type = 'Lock'`.execute(db())
+            ).rows[0]?.n,
+          ) > 0;
+        await db()
+          .connection()
+          .execute(async (other) => {
+            await sql`begin`.execute(other);
+            await applyScore(other, { memberId: v.id, change: -10, memo: 'spent elsewhere', ref: `elsewhere:${v.id}` });
+            const reply = t.post('/api/learnart_look/add', { id }, v.headers);
+            // Until the unlock waits for the member's row that this transaction holds.
+            for (let i = 0; i < 500 && !(await waiting()); i++) await new Promise((r) => setTimeout(r, 10));
+            await sql`commit`.execute(other);
+            expect(await reply).toMatchObject({ code: 0, msg: '积分不足，请先充值' });
+          });
+        expect(await ledger(db(), v.id)).toEqual({ score: 0, sum: 0, rows: 2 });
+        const looks = await db().selectFrom('look').select('id').where('listing_id', '=', id).execute();
+        const told = await db().selectFrom('message').select('id').where('member_id', '=', owner.id).execute();
+        expect([looks.length, told.length]).toEqual([0, 0]);
+      },
+    );
 
     it('keeps every balance equal to its ledger after a mixed concurrent run', async () => {
       const owner = await member(db());
