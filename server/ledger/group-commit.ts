@@ -51,7 +51,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  *
  * A group starts on the next turn of the event loop after its first request, so the requests read
  * from the sockets in the same turn join it; requests that come while a group is committing form the
- * next one. On PostgreSQL several lanes commit groups at once, as the connections allow. Work that
+ * next one. On PostgreSQL several lanes commit groups at once, as the connections allow (the server
+ * flushes the commits of several connections together by itself). Work that
  * failed for a reason other than a refusal, or a group that could not commit (a lock that another
  * process's group holds, a lost connection), is run once more alone in its own transaction: grouping
  * must never be the cause of a failed request.
@@ -86,6 +87,10 @@ export class GroupCommit {
   /**
    * Runs `work` in the next group. Work of the same `key` (the member whose balance it moves) always
    * goes to the same lane, so two lanes of this process never wait for each other's row locks.
+   * `leads`: the work's first statement goes through `lead`, with the steps owed before it.
+   * `single`: besides, that statement is all it writes, and when the work refuses it has written
+   * nothing; such work that comes alone runs without a group transaction (PostgreSQL), so it
+   * touches the database through `lead` only.
    */
   run<T>(work: GroupWork<T>, key = 0, options: { leads?: boolean; single?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
