@@ -202,7 +202,19 @@ export class Settings {
 
   async get<T = unknown>(name: SettingName): Promise<T> {
     if (this.loadedAt === 0) await this.load();
-    else if (Date.now() - this.loadedAt >= TTL_MS && !this.loading) {
+    return this.held<T>(name);
+  }
+
+  /**
+   * The value as `get` answers it, without a promise, once the table has been read (at start);
+   * undefined before. The busiest reads take it so: each awaited promise costs at their rate.
+   */
+  now<T = unknown>(name: SettingName): T | undefined {
+    return this.loadedAt === 0 ? undefined : this.held<T>(name);
+  }
+
+  private held<T>(name: SettingName): T {
+    if (Date.now() - this.loadedAt >= TTL_MS && !this.loading) {
       // Keep serving the values held while the fresh ones load; a failed read keeps them too.
       this.load().catch(() => {});
     }

@@ -58,6 +58,27 @@ export function okJson(dataJson: string): string {
   return `${OK_HEAD}${dataJson}}`;
 }
 
+/** The bytes of a success envelope up to a point inside `data` (JSON text open at its end). */
+export function okHead(openDataJson: string): Buffer {
+  return Buffer.from(`${OK_HEAD}${openDataJson}`);
+}
+
+/**
+ * A reply made of a kept head, a few ASCII characters that differ per request (figures) and an
+ * optional kept end; without one the text closes `data` and the envelope itself. The kept parts are
+ * copied as bytes: encoding kilobytes of Chinese text again for every request cost more.
+ */
+export function withTail(head: Buffer, ascii: string, end?: Buffer): Serialized {
+  const last = end ?? CLOSE;
+  const out = Buffer.allocUnsafe(head.length + ascii.length + last.length);
+  head.copy(out, 0);
+  out.write(ascii, head.length, 'latin1');
+  last.copy(out, head.length + ascii.length);
+  return new Serialized(out);
+}
+
+const CLOSE = Buffer.from('}}');
+
 /** `data` as the bytes of a success envelope, to be kept and sent as they are. */
 export function serializedOk(data: unknown): Serialized {
   return new Serialized(Buffer.from(okJson(JSON.stringify(data ?? null))));

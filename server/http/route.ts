@@ -19,9 +19,10 @@ export interface HandlerCtx<B> {
   optionalMember(): Promise<number | null>;
 }
 
-export type Handler<E extends EndpointDef> = (
-  ctx: HandlerCtx<Static<E['body']>>,
-) => Promise<Static<E['data']> | Reply<Static<E['data']>> | Serialized>;
+type Out<E extends EndpointDef> = Static<E['data']> | Reply<Static<E['data']>> | Serialized;
+
+/** A handler that can answer from memory may answer without a promise: at high rates each one costs. */
+export type Handler<E extends EndpointDef> = (ctx: HandlerCtx<Static<E['body']>>) => Promise<Out<E>> | Out<E>;
 
 export function headerText(req: FastifyRequest, name: string): string {
   const v = req.headers[name.toLowerCase()];
@@ -49,7 +50,7 @@ export function handle<E extends EndpointDef>(
       if (req.body === undefined || req.body === null) req.body = {};
       done();
     },
-    handler: async (req, reply) => {
+    handler: (req, reply) => {
       const token = headerText(req, 'token');
       let resolved: Promise<number | null> | undefined;
       const optionalMember = () => {
@@ -70,13 +71,16 @@ export function handle<E extends EndpointDef>(
           return id;
         },
       };
-      const out = await handler(ctx);
-      if (out instanceof Serialized) {
-        reply.type(JSON_TYPE);
-        return out.body;
-      }
-      if (out instanceof Reply) return envelope(1, out.msg, out.data ?? null);
-      return envelope(1, '', out ?? null);
+      const out = handler(ctx);
+      const send = (o: Out<E>) => {
+        if (o instanceof Serialized) {
+          reply.type(JSON_TYPE);
+          return o.body;
+        }
+        if (o instanceof Reply) return envelope(1, o.msg, o.data ?? null);
+        return envelope(1, '', o ?? null);
+      };
+      return out instanceof Promise ? out.then(send) : send(out);
     },
   });
 }

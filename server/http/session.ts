@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
@@ -9,7 +9,8 @@ export const SESSION_IDLE_SECONDS = 30 * 24 * 3600;
 const TOUCH_AFTER_SECONDS = 300;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: a hasher object per request cost three times as much.
+  return digest('sha256', token, 'hex');
 }
 
 /** Issues a fresh 256-bit token; only its hash is kept. */
@@ -66,16 +67,31 @@ export function sessionsEnded(db: Kysely<DB>, memberId: number): void {
   for (const [k, v] of h.map) if (v.member === memberId) h.map.delete(k);
 }
 
-/** The member behind a token, or null when it is missing, unknown or expired. */
-export async function verifyToken(db: Kysely<DB>, token: string | undefined): Promise<number | null> {
+/**
+ * `verifyToken` as far as this process can answer it from memory without a wait: the member, null
+ * for nobody, undefined when the database must be asked.
+ */
+export function verifyTokenNow(db: Kysely<DB>, token: string | undefined): number | null | undefined {
   if (!token || token.length > 200) return null;
-  const hash = hashToken(token);
-  const h = heldOf(db);
+  return heldMember(heldOf(db), hashToken(token));
+}
+
+function heldMember(h: ReturnType<typeof heldOf>, hash: string): number | null | undefined {
   const hit = h.map.get(hash);
   if (hit && Date.now() - hit.at < SESSION_RECHECK_MS) {
     if (hit.member === null || hit.expiresAt > nowSeconds()) return hit.member;
     h.map.delete(hash);
   }
+  return undefined;
+}
+
+/** The member behind a token, or null when it is missing, unknown or expired. */
+export async function verifyToken(db: Kysely<DB>, token: string | undefined): Promise<number | null> {
+  if (!token || token.length > 200) return null;
+  const hash = hashToken(token);
+  const h = heldOf(db);
+  const known = heldMember(h, hash);
+  if (known !== undefined) return known;
   const epoch = h.epoch;
   const at = Date.now();
   const member = await readToken(db, hash);

@@ -29,6 +29,18 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     expect(await detail(id)).toMatchObject({ code: 0, msg: '信息不存在或已下架' });
   });
 
+  it('keeps a held listing under review to its owner: others are refused and counted nowhere', async () => {
+    const owner = await member(db());
+    const other = await member(db());
+    const id = await listing(db(), owner.id, { status: 0 });
+    expect((await detail(id, owner.headers)).data).toMatchObject({ is_self: 1, status: 0 });
+    // Held now; asked again by a visitor and a member, repeatedly, before and after their sessions are held.
+    for (const headers of [{}, other.headers, {}, other.headers]) {
+      expect(await detail(id, headers)).toMatchObject({ code: 0, msg: '信息不存在或已下架', data: null });
+    }
+    expect((await detail(id, owner.headers)).data).toMatchObject({ is_self: 1, look_count: 0 });
+  });
+
   it('shows the contact to the member who unlocked it at once, to nobody else, and counts every view', async () => {
     const owner = await member(db());
     const buyer = await member(db(), { score: 100 });

@@ -4,12 +4,12 @@ import type { ListingDetail, ResumeDetail } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
-import { okJson, refuse, Serialized } from '../http/envelope.js';
+import { okHead, refuse, type Serialized, withTail } from '../http/envelope.js';
 import { type LivePin, livePin, livePinPairs, NO_PIN, pinOfPairs, pinPairAreas } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
 import { keptNow, remembered } from './cache.js';
 import { childIds } from './items.js';
-import { memberMarks } from './marks.js';
+import { memberMarks, memberMarksNow } from './marks.js';
 import { type Places, places, placesWithArea } from './places.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
 import { GONE, visibleTo } from './target.js';
@@ -144,7 +144,7 @@ interface ListingBase {
   flushes: number;
   until?: number;
   /** The reply to a viewer who sees no contact, up to its per-viewer tail; made once. */
-  closed?: string;
+  closed?: Buffer;
 }
 
 export const detailKey = (kind: KindKey, id: number) => `${kind}:${id}`;
@@ -263,6 +263,34 @@ function listingShown(base: ListingBase, kind: PostKindKey, isSelf: boolean, ope
 const openJson = (v: object) => JSON.stringify(v).slice(0, -1);
 
 const NO_MARKS = { is_look: 0, is_collect: 0 } as const;
+type Marks = { readonly is_look: 0 | 1; readonly is_collect: 0 | 1 };
+
+/**
+ * The detail answered at once when this process holds all it needs (the kept detail, the viewer's
+ * marks, the stored view figure); undefined when something must be read first, and then nothing
+ * has been counted. Most details are answered so.
+ */
+export function listingDetailNow(
+  db: Db,
+  kind: PostKindKey,
+  id: number,
+  member: number | null,
+  cacheMs: number,
+  views: ViewCounts,
+): Detail | Serialized | undefined {
+  const base = keptNow<ListingBase>(db, detailKey(kind, id), cacheMs, 'details');
+  if (!base) return undefined;
+  const l = base.l;
+  if (!l || !visibleTo(l, member)) refuse(GONE);
+  const marks = memberMarksNow(db, kind, id, member, cacheMs);
+  if (!marks) return undefined;
+  const table = KINDS[kind].table;
+  const stored = views.stored(table, id, Number(l.look_count), base.flushes);
+  if (stored === null) return undefined;
+  const isSelf = member !== null && l.member_id === member;
+  const lookCount = stored + (isSelf ? views.pendingOf(table, id) : views.add(table, id));
+  return listingReply(base, kind, isSelf, marks, lookCount);
+}
 
 async function listingParts(
   db: Db,
@@ -281,11 +309,9 @@ async function listingParts(
   if (!l || !visibleTo(l, member)) refuse(GONE);
   const isSelf = member !== null && l.member_id === member;
   const look = countView(db, kind, id, isSelf, { read: Number(l.look_count), flushes: base.flushes }, views);
-  if (member === null && typeof look === 'number') {
-    return { base, isSelf, marks: NO_MARKS, lookCount: look, open: isSelf };
-  }
+  if (member === null && typeof look === 'number') return { base, isSelf, marks: NO_MARKS, lookCount: look };
   const [marks, lookCount] = await Promise.all([memberMarks(db, kind, id, member, cacheMs), look]);
-  return { base, isSelf, marks, lookCount, open: isSelf || marks.is_look === 1 };
+  return { base, isSelf, marks, lookCount };
 }
 
 /**
@@ -300,17 +326,27 @@ export async function listingDetailReply(
   cacheMs: number,
   views: ViewCounts,
 ): Promise<Detail | Serialized> {
-  const { base, isSelf, marks, lookCount, open } = await listingParts(db, kind, id, member, cacheMs, views);
-  if (open) {
+  const { base, isSelf, marks, lookCount } = await listingParts(db, kind, id, member, cacheMs, views);
+  return listingReply(base, kind, isSelf, marks, lookCount);
+}
+
+function listingReply(
+  base: ListingBase,
+  kind: PostKindKey,
+  isSelf: boolean,
+  marks: Marks,
+  lookCount: number,
+): Detail | Serialized {
+  if (isSelf || marks.is_look === 1) {
     return {
-      ...listingShown(base, kind, isSelf, open),
+      ...listingShown(base, kind, isSelf, true),
       is_look: marks.is_look,
       is_collect: marks.is_collect,
       look_count: lookCount,
     };
   }
-  base.closed ??= openJson(listingShown(base, kind, false, false));
-  return new Serialized(okJson(`${base.closed},"is_collect":${marks.is_collect},"look_count":${lookCount}}`));
+  base.closed ??= okHead(openJson(listingShown(base, kind, false, false)));
+  return withTail(base.closed, `,"is_collect":${marks.is_collect},"look_count":${lookCount}`);
 }
 
 /** What a worker card's detail shows every viewer alike, kept like a listing's. */
@@ -326,7 +362,7 @@ interface ResumeBase {
   records: Awaited<ReturnType<typeof cardRecords>>;
   flushes: number;
   until?: number;
-  closed?: { head: string; tail: string };
+  closed?: { head: Buffer; tail: Buffer };
 }
 
 function resumeBase(db: Db, id: number, cacheMs: number, views: ViewCounts | undefined): Promise<ResumeBase> {
@@ -447,11 +483,11 @@ export async function resumeDetailReply(
     return { info, ...records };
   }
   base.closed ??= {
-    head: `{"info":${openJson(resumeShown(base, false, false))}`,
-    tail: `},${JSON.stringify(base.records).slice(1)}`,
+    head: okHead(`{"info":${openJson(resumeShown(base, false, false))}`),
+    tail: Buffer.from(`},${JSON.stringify(base.records).slice(1)}}`),
   };
   const { head, tail } = base.closed;
-  return new Serialized(okJson(`${head},"is_collect":${marks.is_collect},"look_count":${lookCount}${tail}`));
+  return withTail(head, `,"is_collect":${marks.is_collect},"look_count":${lookCount}`, tail);
 }
 
 /** The listing's areas and categories; its first area leads the recommendations. */

@@ -71,11 +71,17 @@ async function hasRow(db: Db, table: 'look' | 'collect', kind: KindKey, id: numb
   return row !== undefined;
 }
 
+/** What this process holds of the member's marks of the kind, when it is fresh. */
+function heldNow(db: Db, kind: KindKey, member: number, cacheMs: number, now: number): Held | undefined {
+  const hit = heldOf(db).map.get(member)?.get(kind);
+  return hit && hit.generation === listingsGeneration() && now - hit.at < cacheMs ? hit : undefined;
+}
+
 async function heldMarks(db: Db, kind: KindKey, member: number, cacheMs: number): Promise<Held> {
   const h = heldOf(db);
-  const hit = h.map.get(member)?.get(kind);
   const now = Date.now();
-  if (hit && hit.generation === listingsGeneration() && now - hit.at < cacheMs) return hit;
+  const hit = heldNow(db, kind, member, cacheMs, now);
+  if (hit) return hit;
   const epoch = h.epoch;
   const generation = listingsGeneration();
   const { looked, collected } = await idsOf(db, kind, member);
@@ -91,6 +97,32 @@ async function heldMarks(db: Db, kind: KindKey, member: number, cacheMs: number)
     kinds.set(kind, fresh);
   }
   return fresh;
+}
+
+const NONE = { is_look: 0, is_collect: 0 } as const;
+const MARKS = [
+  NONE,
+  { is_look: 1, is_collect: 0 },
+  { is_look: 0, is_collect: 1 },
+  { is_look: 1, is_collect: 1 },
+] as const;
+
+/**
+ * `memberMarks` when this process holds the answer, without a wait; undefined when it must be read.
+ * The answers are shared: never change one.
+ */
+export function memberMarksNow(
+  db: Db,
+  kind: KindKey,
+  id: number,
+  member: number | null,
+  cacheMs: number,
+): { readonly is_look: 0 | 1; readonly is_collect: 0 | 1 } | undefined {
+  if (member === null) return NONE;
+  if (cacheMs <= 0) return undefined;
+  const m = heldNow(db, kind, member, cacheMs, Date.now());
+  if (!m?.looked || !m.collected) return undefined;
+  return MARKS[(m.looked.has(id) ? 1 : 0) + (m.collected.has(id) ? 2 : 0)];
 }
 
 /** Whether the member has unlocked and collected the listing. */

@@ -31,6 +31,16 @@ export async function detailTexts(s: Services): Promise<{ contactInfo: string; h
 
 /** How long a list page may be answered from memory, in milliseconds; 0 when the setting is off or broken. */
 export async function listCacheMs(s: Services): Promise<number> {
-  const v = Number(await s.settings.get('list_cache_ms'));
+  return cacheMsOf(await s.settings.get('list_cache_ms'));
+}
+
+/** `listCacheMs` without waiting; undefined until the settings have been read. */
+export function listCacheMsNow(s: Services): number | undefined {
+  const v = s.settings.now('list_cache_ms');
+  return v === undefined ? undefined : cacheMsOf(v);
+}
+
+function cacheMsOf(value: unknown): number {
+  const v = Number(value);
   return Number.isFinite(v) && v > 0 ? v : 0;
 }

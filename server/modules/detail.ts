@@ -4,12 +4,19 @@ import { memberSummary } from '../accounts/summary.js';
 import { toggleCollect } from '../collections/collect.js';
 import { say } from '../http/envelope.js';
 import { handle, type Module } from '../http/route.js';
+import { verifyTokenNow } from '../http/session.js';
 import { pointsLog } from '../ledger/points-log.js';
 import { forget } from '../listings/cache.js';
-import { detailKey, listingDetailReply, listingPlace, resumeDetailReply } from '../listings/detail.js';
+import {
+  detailKey,
+  listingDetailNow,
+  listingDetailReply,
+  listingPlace,
+  resumeDetailReply,
+} from '../listings/detail.js';
 import { marksChanged } from '../listings/marks.js';
 import { markFinished, refresh, refreshTips, removeListing } from '../listings/owner.js';
-import { detailTexts, listCacheMs } from '../listings/settings.js';
+import { detailTexts, listCacheMs, listCacheMsNow } from '../listings/settings.js';
 import { visibleTarget } from '../listings/target.js';
 import { ViewCounts } from '../listings/view-counts.js';
 import { contactTips, unlock } from '../looks/unlock.js';
@@ -28,12 +35,21 @@ const register: Module = (app, s) => {
   app.decorate('viewCounts', views);
 
   for (const { kind, ep: e } of endpointsOf(detailOps, 'detail')) {
-    handle(app, s, e, async (ctx) => {
-      const [member, cacheMs] = await Promise.all([ctx.optionalMember(), listCacheMs(s)]);
+    handle(app, s, e, (ctx) => {
       const id = ctx.body.id;
-      return isPostKind(kind)
-        ? listingDetailReply(s.db, kind, id, member, cacheMs, views)
-        : resumeDetailReply(s.db, id, member, cacheMs, views);
+      if (isPostKind(kind)) {
+        // Nearly every detail is answered from memory: then without a promise to wait on.
+        const cacheMs = listCacheMsNow(s);
+        const member = cacheMs === undefined ? undefined : verifyTokenNow(s.db, ctx.token);
+        const now = member === undefined ? undefined : listingDetailNow(s.db, kind, id, member, cacheMs!, views);
+        if (now) return now;
+      }
+      return (async () => {
+        const [member, cacheMs] = await Promise.all([ctx.optionalMember(), listCacheMs(s)]);
+        return isPostKind(kind)
+          ? listingDetailReply(s.db, kind, id, member, cacheMs, views)
+          : resumeDetailReply(s.db, id, member, cacheMs, views);
+      })();
     });
   }
 
