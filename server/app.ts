@@ -14,6 +14,7 @@ import { installReplyCheck } from './http/conform.js';
 import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
 import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonParser } from './http/errors.js';
+import { stdoutLines } from './http/log-lines.js';
 import { installRequestLog } from './http/request-log.js';
 import { GroupCommit } from './ledger/group-commit.js';
 import { modules } from './modules/index.js';
@@ -71,7 +72,7 @@ export function logOptions(level = 'info', stream?: { write(line: string): void 
   return {
     level,
     redact: { paths: REDACT, censor: '[redacted]' },
-    ...(stream ? { stream } : {}),
+    stream: stream ?? stdoutLines(),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
