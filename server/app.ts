@@ -15,7 +15,7 @@ import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
 import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonParser } from './http/errors.js';
 import { stdoutLines } from './http/log-lines.js';
-import { installRequestLog } from './http/request-log.js';
+import { installRequestLog, type LineOut, requestFields } from './http/request-log.js';
 import { GroupCommit } from './ledger/group-commit.js';
 import { modules } from './modules/index.js';
 import { serveConsole } from './operators/static.js';
@@ -65,21 +65,13 @@ export const REDACT = [
   '*.password',
 ];
 
-const SECRET_QUERY = /([?&](?:token|password|pwd|code|sign)=)[^&#]*/gi;
-
 /** The service's logger: pino with redaction, requests logged by method and path only. */
 export function logOptions(level = 'info', stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   return {
     level,
     redact: { paths: REDACT, censor: '[redacted]' },
     stream: stream ?? stdoutLines(),
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
-        ip: req.ip,
-      }),
-    },
+    serializers: { req: requestFields },
   };
 }
 
@@ -162,7 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('services', services);
-  if (options.logger) installRequestLog(app);
+  if (options.logger) installRequestLog(app, (options.logger as { stream?: LineOut }).stream);
   installJsonParser(app);
   installErrorHandling(app);
   installFiniteCheck(app);
