@@ -191,6 +191,27 @@ export function areaAndStreet(p: Places, areaIds: number[], street: string): str
   return area.name + street;
 }
 
+/** One listing's list item: the visitor's form when the asker is neither its owner nor an unlocker. */
+function listingItem(p: Places, kind: PostKind, r: ListingRow, isSelf: boolean, isLook: boolean, isTop: boolean) {
+  return {
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    nickname: r.nickname,
+    // The street address is part of what an unlock buys; until then the card names the area.
+    address:
+      isSelf || isLook
+        ? areaAndStreet(p, idsOf(r.area_ids), r.address)
+        : (areaNames(p, idsOf(r.area_ids), true)[0] ?? ''),
+    [KINDS[kind].tagField]: categoryNames(p, kind, idsOf(r.category_ids)),
+    create_time: Number(r.created_at),
+    is_top: flag(isTop),
+    is_self: flag(isSelf),
+    is_look: flag(isLook),
+    user: { avatar: r.avatar ?? '' },
+  } as ListingItem;
+}
+
 /** Rows of `listingColumns` as list items, in the order given. */
 export async function toListingItems(
   db: Db,
@@ -209,28 +230,86 @@ export async function toListingItems(
       pinned,
     ),
   ]);
-  const field = KINDS[kind].tagField;
-  return rows.map((r) => {
-    const isSelf = member !== null && r.member_id === member;
-    const isLook = flags.looked.has(r.id);
-    return {
-      id: r.id,
-      title: r.title,
-      content: r.content,
-      nickname: r.nickname,
-      // The street address is part of what an unlock buys; until then the card names the area.
-      address:
-        isSelf || isLook
-          ? areaAndStreet(p, idsOf(r.area_ids), r.address)
-          : (areaNames(p, idsOf(r.area_ids), true)[0] ?? ''),
-      [field]: categoryNames(p, kind, idsOf(r.category_ids)),
-      create_time: Number(r.created_at),
-      is_top: flag(flags.pinned.has(r.id)),
-      is_self: flag(isSelf),
-      is_look: flag(isLook),
-      user: { avatar: r.avatar ?? '' },
-    };
+  return rows.map((r) =>
+    listingItem(p, kind, r, member !== null && r.member_id === member, flags.looked.has(r.id), flags.pinned.has(r.id)),
+  );
+}
+
+/**
+ * A listing's card as read at one revision, with the visitor's JSON of it (unpinned, pinned) made
+ * the first time a page needs it. A list page finds its listings' revisions in the browse index
+ * and reads only the rows of revisions it has not seen, so a card never outlives a change of what
+ * it shows, whichever process made the change.
+ */
+export interface Card {
+  rev: number;
+  row: ListingRow;
+  wire: [string | undefined, string | undefined];
+}
+
+const CARDS_MAX = 10_000;
+// Per copy of the base data: a card names areas and categories from it.
+const cardMemory = new WeakMap<Places, Map<number, Card>>();
+
+function cardsOfPlaces(p: Places): Map<number, Card> {
+  let m = cardMemory.get(p);
+  if (!m) {
+    m = new Map();
+    cardMemory.set(p, m);
+  }
+  return m;
+}
+
+/** The cards of listings at the revisions a page found them in, in that order. */
+export async function cardsAt(
+  db: Db,
+  kind: PostKind,
+  refs: ReadonlyArray<{ id: number; rev: number }>,
+): Promise<Card[]> {
+  const p = await places(db);
+  const kept = cardsOfPlaces(p);
+  const out: Array<Card | undefined> = refs.map((r) => {
+    const c = kept.get(r.id);
+    return c && c.rev === Number(r.rev) ? c : undefined;
   });
+  const missing = refs.filter((_, i) => out[i] === undefined).map((r) => r.id);
+  if (missing.length > 0) {
+    const rows = (await db
+      .selectFrom('listing as l')
+      .select([...listingColumns(db, kind), 'l.rev'])
+      .where('l.id', 'in', missing)
+      .execute()) as Array<ListingRow & { rev: number }>;
+    const read = new Map<number, Card>();
+    for (const { rev, ...row } of rows) {
+      const card: Card = { rev: Number(rev), row, wire: [undefined, undefined] };
+      read.set(row.id, card);
+      if (kept.size >= CARDS_MAX) kept.delete(kept.keys().next().value!);
+      kept.delete(row.id);
+      kept.set(row.id, card);
+    }
+    refs.forEach((r, i) => {
+      out[i] ??= read.get(r.id);
+    });
+  }
+  return out.filter((c) => c !== undefined);
+}
+
+/** The visitor's list items of the cards as JSON text, the pinned ones marked. */
+export async function visitorCardsJson(
+  db: Db,
+  kind: PostKind,
+  cards: readonly Card[],
+  pinned: ReadonlySet<number>,
+): Promise<string> {
+  const p = await places(db);
+  let out = '[';
+  for (let i = 0; i < cards.length; i++) {
+    const c = cards[i]!;
+    const top = pinned.has(c.row.id) ? 1 : 0;
+    c.wire[top] ??= JSON.stringify(listingItem(p, kind, c.row, false, false, top === 1));
+    out += i === 0 ? c.wire[top] : `,${c.wire[top]}`;
+  }
+  return `${out}]`;
 }
 
 /** Rows of `resumeColumns` as list items, in the order given. */

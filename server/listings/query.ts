@@ -11,18 +11,20 @@ import { PAGE_SIZE } from '../../contract/rules.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { ABROAD_AREA_ID } from '../db/seed/places.js';
-import { type Serialized, serializedOk } from '../http/envelope.js';
+import { okJson, Serialized } from '../http/envelope.js';
 import { remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
 import {
+  type Card,
+  cardsAt,
   isPostgres,
   type ListingRow,
-  listingColumns,
   type PinnedSource,
   type ResumeRow,
   resumeColumns,
   toListingItems,
   toResumeItems,
+  visitorCardsJson,
 } from './items.js';
 import { lookedAmong } from './marks.js';
 import { areaAndAncestors, type Places, placesWithArea } from './places.js';
@@ -321,7 +323,9 @@ export async function pinnedIds(
   };
 }
 
-type PageRows = { table: 'resume'; rows: ResumeRow[] } | { table: 'listing'; kind: PostKind; rows: ListingRow[] };
+type PageRows =
+  | { table: 'resume'; rows: ResumeRow[] }
+  | { table: 'listing'; kind: PostKind; rows: ListingRow[]; cards: Card[] };
 /** A list page holds items of one kind, so of one form. */
 type Items = ListingItem[] | ResumeItem[];
 
@@ -336,6 +340,8 @@ async function pageRows(
   sort: 0 | 1,
   page: { limit?: number; offset?: number; only?: number[]; not?: number[] },
 ): Promise<PageRows> {
+  const inOrder = <R extends Ranked>(rows: R[]) =>
+    page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
   let q: any;
   if (page.only) {
     // A handful of ids: looked up by key and put in order here, never by walking the ranking.
@@ -343,29 +349,23 @@ async function pageRows(
       .where('l.id', 'in', page.only)
       .select(['l.verified', 'l.refresh_time', 'l.created_at']);
   } else {
-    let ids: any = ordered(live(db, kind, where.conds, where.byKey), sort);
-    if (page.not?.length) ids = ids.where('l.id', 'not in', page.not);
-    if (page.limit !== undefined) ids = ids.limit(page.limit);
-    if (page.offset) ids = ids.offset(page.offset);
-    // SQLite reads a walked row only once it is past the offset and has passed every test, so the
-    // page is one statement there. PostgreSQL reads the row of every index entry it walks: a long
-    // walk finds the ids from the index first and reads the page's rows after.
-    if (!isPostgres(db) || where.walk < 4 * (page.limit ?? PAGE_SIZE)) q = ids;
-    else
-      q = ordered(
-        (isPostKind(kind) ? db.selectFrom('listing as l') : db.selectFrom('resume as l')).where(
-          'l.id',
-          'in',
-          ids.select('l.id'),
-        ),
-        sort,
-      );
+    q = ordered(live(db, kind, where.conds, where.byKey), sort);
+    if (page.not?.length) q = q.where('l.id', 'not in', page.not);
+    if (page.limit !== undefined) q = q.limit(page.limit);
+    if (page.offset) q = q.offset(page.offset);
   }
-  const inOrder = <R extends Ranked>(rows: R[]) =>
-    page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
   if (isPostKind(kind)) {
-    const rows = (await q.select(listingColumns(db, kind)).execute()) as ListingRow[];
-    return { table: 'listing', kind, rows: inOrder(rows) };
+    // The browse indexes end in id and revision: the walk finds the page without reading a row,
+    // and only the cards of revisions not seen before are read.
+    const refs = inOrder((await q.select(['l.id', 'l.rev']).execute()) as Array<Ranked & { rev: number }>);
+    const cards = await cardsAt(db, kind, refs);
+    return { table: 'listing', kind, rows: cards.map((c) => c.row), cards };
+  }
+  // SQLite reads a walked row only once it is past the offset and has passed every test, so the
+  // page is one statement there. PostgreSQL reads the row of every index entry it walks: a long
+  // walk finds the ids from the index first and reads the page's rows after.
+  if (!page.only && isPostgres(db) && where.walk >= 4 * (page.limit ?? PAGE_SIZE)) {
+    q = ordered(db.selectFrom('resume as l').where('l.id', 'in', q.select('l.id')), sort);
   }
   return { table: 'resume', rows: inOrder((await q.select(resumeColumns(db)).execute()) as ResumeRow[]) };
 }
@@ -405,12 +405,25 @@ export async function listReply(
   cacheMs = 0,
 ): Promise<Items | Serialized> {
   const page = await keptPage(db, f, cacheMs);
-  if (cacheMs <= 0) return pageItems(db, page, member);
   if (member !== null && (await differsFor(db, f.kind, [page.head, page.rest], member, cacheMs))) {
     return pageItems(db, page, member);
   }
-  page.wire ??= serializedOk(await pageItems(db, page, null));
+  if (cacheMs <= 0) return new Serialized(okJson(await visitorJson(db, page)));
+  page.wire ??= new Serialized(Buffer.from(okJson(await visitorJson(db, page))));
   return page.wire;
+}
+
+/** The visitor's items of a page as JSON text; a listing's card is turned into text once per revision. */
+async function visitorJson(db: Db, page: KeptPage): Promise<string> {
+  const { head, rest } = page;
+  if (head?.table === 'resume' || rest?.table === 'resume') return JSON.stringify(await pageItems(db, page, null));
+  const [a, b] = await Promise.all([
+    head ? visitorCardsJson(db, head.kind, head.cards, new Set(head.rows.map((r) => r.id))) : '[]',
+    rest ? visitorCardsJson(db, rest.kind, rest.cards, new Set()) : '[]',
+  ]);
+  if (a === '[]') return b;
+  if (b === '[]') return a;
+  return `${a.slice(0, -1)},${b.slice(1)}`;
 }
 
 interface KeptPage {

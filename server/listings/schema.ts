@@ -24,6 +24,8 @@ declare module '../db/schema.js' {
   interface ListingTable {
     /** 1 while the publisher has passed real-name or company verification: ranks ahead. */
     verified: Generated<number>;
+    /** Grows with every change of what the listing's card shows; kept by the database itself. */
+    rev: Generated<number>;
   }
   interface ResumeTable {
     verified: Generated<number>;

@@ -18,6 +18,7 @@ import { m017_trade_words } from './017_trade_words.js';
 import { m018_browse_live } from './018_browse_live.js';
 import { m019_record_queue } from './019_record_queue.js';
 import { m020_member_marks } from './020_member_marks.js';
+import { m021_listing_rev } from './021_listing_rev.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -45,4 +46,5 @@ export const migrations: Record<string, DialectMigration> = {
   '018_browse_live': m018_browse_live,
   '019_record_queue': m019_record_queue,
   '020_member_marks': m020_member_marks,
+  '021_listing_rev': m021_listing_rev,
 };
