@@ -62,6 +62,23 @@ export function categoryOf(kind: KindKey, body: { hlist_id?: number; clist_id?: 
 const escapeLike = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
+ * A value of our own (a kind, a state, a page's bounds) written into the statement. SQLite, once
+ * it holds sample statistics, prepares a statement afresh on every run when a bound value could
+ * change its plan, which cost more than the page's walk; a constant is planned once.
+ */
+const fixed = <T extends KindKey | number>(v: T) => sql.lit<T>((typeof v === 'number' ? whole(v) : v) as T);
+const whole = (n: number) => (Number.isSafeInteger(n) ? n : Math.max(0, Math.trunc(Number(n) || 0)));
+
+/**
+ * A member's value (a gram, an area, a category) stays bound, but on SQLite as a one-row subquery:
+ * equal to the same index lookup, and a value the planner does not read ahead, so the statement
+ * is not prepared again for every new one.
+ */
+function bound(db: Db, v: number | string): Expression<unknown> {
+  return isPostgres(db) ? sql`${v}` : sql`(select ${v})`;
+}
+
+/**
  * A filter as a set of listing ids: the rows of `table` where `column` = `value`. How many rows it
  * holds, against the live listings of the kind, decides how the query walks: the ranking index in
  * order with each listing tested until a page is full, or one small set read first, either as a
@@ -148,7 +165,7 @@ type Use = 'test' | 'mark' | 'drive';
 function setCondition(db: Db, kind: KindKey, set: IdSet, use: Use): Expression<SqlBool> {
   const col = sql.ref(`x.${set.column}`);
   const table = sql.table(set.table);
-  const ids = sql`select x.listing_id from ${table} as x where x.kind = ${kind} and ${col} = ${set.value}`;
+  const ids = sql`select x.listing_id from ${table} as x where x.kind = ${fixed(kind)} and ${col} = ${bound(db, set.value)}`;
   if (use === 'drive') return sql<SqlBool>`l.id in (${ids})`;
   if (use === 'mark') {
     // Written so that neither database can use it to look listings up by key: PostgreSQL keeps an
@@ -254,7 +271,7 @@ async function plan(
     conds.push(
       probe(
         db,
-        sql<SqlBool>`select 1 from listing_text as x where x.kind = ${kind} and x.listing_id = l.id and x.body like ${`%${escapeLike(t.text)}%`} escape '\\'`,
+        sql<SqlBool>`select 1 from listing_text as x where x.kind = ${fixed(kind)} and x.listing_id = l.id and x.body like ${`%${escapeLike(t.text)}%`} escape '\\'`,
       ),
     );
   }
@@ -271,20 +288,20 @@ function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[], byKey = false
   if (isPostKind(kind)) {
     let q = db
       .selectFrom('listing as l')
-      .where(c('kind'), '=', kind)
-      .where(c('status'), '=', 1)
-      .where(c('deleted'), '=', 0)
+      .where(c('kind'), '=', fixed(kind))
+      .where(c('status'), '=', fixed(1))
+      .where(c('deleted'), '=', fixed(0))
       // A banned publisher's listings stay out of the lists until he is unbanned.
-      .where(c('owner_banned'), '=', 0);
+      .where(c('owner_banned'), '=', fixed(0));
     for (const x of conds) q = q.where(x);
     return q;
   }
   let q = db
     .selectFrom('resume as l')
-    .where(c('status'), '=', 1)
-    .where(c('deleted'), '=', 0)
-    .where(c('work_status'), '=', 1)
-    .where(c('owner_banned'), '=', 0);
+    .where(c('status'), '=', fixed(1))
+    .where(c('deleted'), '=', fixed(0))
+    .where(c('work_status'), '=', fixed(1))
+    .where(c('owner_banned'), '=', fixed(0));
   for (const x of conds) q = q.where(x);
   return q;
 }
@@ -312,10 +329,15 @@ export async function pinnedIds(
   const rows = await db
     .selectFrom('pin')
     .select(['listing_id', 'end_time'])
-    .where('kind', '=', kind)
-    .where('area_id', 'in', above[0] === ABROAD_AREA_ID ? above : [0, ...above])
-    .where('start_time', '<=', now)
-    .where('end_time', '>', now)
+    .where('kind', '=', fixed(kind))
+    .where(
+      'area_id',
+      'in',
+      (above[0] === ABROAD_AREA_ID ? above : [0, ...above]).map((a) => fixed(a)),
+    )
+    // The statement changes once a second with the time.
+    .where('start_time', '<=', fixed(now))
+    .where('end_time', '>', fixed(now))
     .execute();
   return {
     ids: [...new Set(rows.map((r) => r.listing_id))],
@@ -351,8 +373,8 @@ async function pageRows(
   } else {
     q = ordered(live(db, kind, where.conds, where.byKey), sort);
     if (page.not?.length) q = q.where('l.id', 'not in', page.not);
-    if (page.limit !== undefined) q = q.limit(page.limit);
-    if (page.offset) q = q.offset(page.offset);
+    if (page.limit !== undefined) q = q.limit(fixed(page.limit));
+    if (page.offset) q = q.offset(fixed(page.offset));
   }
   if (isPostKind(kind)) {
     // The browse indexes end in id and revision: the walk finds the page without reading a row,
