@@ -4,7 +4,7 @@
  * the `count` the screen already holds, with the pinned ones of the filter's area at the head of
  * the first page.
  */
-import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Compilable, type CompiledQuery, type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { PAGE_SIZE } from '../../contract/rules.js';
@@ -187,6 +187,8 @@ const COST = {
 
 interface Plan {
   conds: Expression<SqlBool>[];
+  /** What the conditions test, with their values: the same text, the same conditions. */
+  sig: string;
   /** Some set is empty: nothing can match. */
   none: boolean;
   /** The rows come by key (a driving set), not from a walk of the ranking. */
@@ -236,7 +238,8 @@ async function plan(
     ...groups.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set)))),
   ]);
   const filters: Filter[] = groups.map((sets, i) => ({ sets, sizes: sized[i]! }));
-  if (filters.some((g) => g.sizes.some((n) => n === 0))) return { conds: [], none: true, byKey: false, walk: 0 };
+  if (filters.some((g) => g.sizes.some((n) => n === 0)))
+    return { conds: [], sig: '', none: true, byKey: false, walk: 0 };
   // The pairs of one term go together (a listing with "脚手" mostly has "手架"): the term's share is
   // that of its rarest pair. Different filters are taken as independent.
   let walk = reach;
@@ -264,9 +267,12 @@ async function plan(
   const tests = filters
     .flatMap((g) => g.sets.map((set, i) => ({ set, n: g.sizes[i]! })))
     .sort((a, b) => (a.set === chosen?.set ? -1 : b.set === chosen?.set ? 1 : a.n - b.n));
-  const conds = tests.map(({ set }) => setCondition(db, kind, set, set === chosen?.set ? chosen.use : 'test'));
+  const uses = tests.map(({ set }) => ({ set, use: set === chosen?.set ? chosen.use : ('test' as Use) }));
+  const conds = uses.map(({ set, use }) => setCondition(db, kind, set, use));
+  const likes: string[] = [];
   for (const t of terms) {
     if (t.exact) continue;
+    likes.push(t.text);
     // The pairs narrow the candidates; the text itself confirms the whole term.
     conds.push(
       probe(
@@ -275,7 +281,35 @@ async function plan(
       ),
     );
   }
-  return { conds, none: false, byKey: chosen?.use === 'drive', walk: chosen?.use === 'drive' ? 0 : walk };
+  return {
+    conds,
+    sig: JSON.stringify([uses, likes]),
+    none: false,
+    byKey: chosen?.use === 'drive',
+    walk: chosen?.use === 'drive' ? 0 : walk,
+  };
+}
+
+/**
+ * Statements by what they are made of. A page asked again is neither built nor compiled again:
+ * the text and its values follow from the key alone, and the rows are read afresh every time.
+ */
+const STATEMENTS_MAX = 2000;
+const statements = new WeakMap<Db, Map<string, CompiledQuery>>();
+
+function compiledOnce<R>(db: Db, key: string, build: () => Compilable<R>): CompiledQuery<R> {
+  let kept = statements.get(db);
+  if (!kept) {
+    kept = new Map();
+    statements.set(db, kept);
+  }
+  let c = kept.get(key) as CompiledQuery<R> | undefined;
+  if (!c) {
+    c = build().compile();
+    if (kept.size >= STATEMENTS_MAX) kept.delete(kept.keys().next().value!);
+    kept.set(key, c);
+  }
+  return c;
 }
 
 /**
@@ -326,19 +360,22 @@ export async function pinnedIds(
 ): Promise<{ ids: number[]; until: number }> {
   const now = nowSeconds();
   const above = areaAndAncestors(p, areaId);
-  const rows = await db
-    .selectFrom('pin')
-    .select(['listing_id', 'end_time'])
-    .where('kind', '=', fixed(kind))
-    .where(
-      'area_id',
-      'in',
-      (above[0] === ABROAD_AREA_ID ? above : [0, ...above]).map((a) => fixed(a)),
-    )
-    // The statement changes once a second with the time.
-    .where('start_time', '<=', fixed(now))
-    .where('end_time', '>', fixed(now))
-    .execute();
+  const areas = above[0] === ABROAD_AREA_ID ? above : [0, ...above];
+  const key = `pins|${kind}|${areas.join(',')}|${now}`;
+  const build = () =>
+    db
+      .selectFrom('pin')
+      .select(['listing_id', 'end_time'])
+      .where('kind', '=', fixed(kind))
+      .where(
+        'area_id',
+        'in',
+        areas.map((a) => fixed(a)),
+      )
+      // The statement changes once a second with the time.
+      .where('start_time', '<=', fixed(now))
+      .where('end_time', '>', fixed(now));
+  const { rows } = await db.executeQuery(compiledOnce(db, key, build));
   return {
     ids: [...new Set(rows.map((r) => r.listing_id))],
     until: rows.reduce((m, r) => Math.min(m, Number(r.end_time)), Number.POSITIVE_INFINITY),
@@ -358,31 +395,35 @@ type Items = ListingItem[] | ResumeItem[];
 async function pageRows(
   db: Db,
   kind: KindKey,
-  where: Pick<Plan, 'conds' | 'byKey' | 'walk'>,
+  where: Pick<Plan, 'conds' | 'sig' | 'byKey' | 'walk'>,
   sort: 0 | 1,
   page: { limit?: number; offset?: number; only?: number[]; not?: number[] },
 ): Promise<PageRows> {
   const inOrder = <R extends Ranked>(rows: R[]) =>
     page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
-  let q: any;
-  if (page.only) {
-    // A handful of ids: looked up by key and put in order here, never by walking the ranking.
-    q = live(db, kind, where.conds, true)
-      .where('l.id', 'in', page.only)
-      .select(['l.verified', 'l.refresh_time', 'l.created_at']);
-  } else {
-    q = ordered(live(db, kind, where.conds, where.byKey), sort);
+  const build = (): any => {
+    if (page.only) {
+      // A handful of ids: looked up by key and put in order here, never by walking the ranking.
+      return live(db, kind, where.conds, true)
+        .where('l.id', 'in', page.only)
+        .select(['l.verified', 'l.refresh_time', 'l.created_at']);
+    }
+    let q: any = ordered(live(db, kind, where.conds, where.byKey), sort);
     if (page.not?.length) q = q.where('l.id', 'not in', page.not);
     if (page.limit !== undefined) q = q.limit(fixed(page.limit));
     if (page.offset) q = q.offset(fixed(page.offset));
-  }
+    return q;
+  };
   if (isPostKind(kind)) {
     // The browse indexes end in id and revision: the walk finds the page without reading a row,
     // and only the cards of revisions not seen before are read.
-    const refs = inOrder((await q.select(['l.id', 'l.rev']).execute()) as Array<Ranked & { rev: number }>);
+    const key = JSON.stringify([kind, where.sig, where.byKey, sort, page]);
+    const walked = await db.executeQuery(compiledOnce(db, key, () => build().select(['l.id', 'l.rev'])));
+    const refs = inOrder(walked.rows as Array<Ranked & { rev: number }>);
     const cards = await cardsAt(db, kind, refs);
     return { table: 'listing', kind, rows: cards.map((c) => c.row), cards };
   }
+  let q = build();
   // SQLite reads a walked row only once it is past the offset and has passed every test, so the
   // page is one statement there. PostgreSQL reads the row of every index entry it walks: a long
   // walk finds the ids from the index first and reads the page's rows after.
