@@ -508,13 +508,16 @@ function keptPage(db: Db, f: ListFilter, cacheMs: number): Promise<KeptPage> {
       plan(db, p, f, terms, true, f.count + limit),
     ]);
     const pins = pinned.ids;
-    let head: PageRows | null = null;
-    if (pins.length > 0 && f.count === 0) {
+    const readHead = async (): Promise<PageRows | null> => {
+      if (pins.length === 0 || f.count > 0) return null;
       // A pin places the listing in its area's lists wherever in that area it was published.
       const h = await plan(db, p, f, terms, false, 0);
-      if (!h.none) head = await pageRows(db, f.kind, h, f.sort, { only: pins });
-    }
-    const rest = stream.none ? null : await pageRows(db, f.kind, stream, f.sort, { limit, offset: f.count, not: pins });
+      return h.none ? null : pageRows(db, f.kind, h, f.sort, { only: pins });
+    };
+    const [head, rest] = await Promise.all([
+      readHead(),
+      stream.none ? null : pageRows(db, f.kind, stream, f.sort, { limit, offset: f.count, not: pins }),
+    ]);
     // A page kept past the end of a pin it holds would still show the listing as pinned.
     return { head, rest, until: pinned.until * 1000 };
   });
