@@ -72,18 +72,27 @@ export async function dashboard(s: Services, fresh = false): Promise<AdminData<'
       .where('status', '=', 1)
       .groupBy(day('paid_at'))
       .execute(),
-    // Live listings per city (the second level of the area tree), the 20 largest.
+    // Live listings per city (the second level of the area tree), the 20 largest. The cities are
+    // counted first and named after: naming every listing's city cost a lookup per listing.
     s.db
-      .selectFrom('listing_area as la')
-      .innerJoin('listing as l', (j) => j.onRef('l.id', '=', 'la.listing_id').onRef('l.kind', '=', 'la.kind'))
-      .leftJoin('area as a', 'a.id', 'la.l2')
-      .select(['la.l2 as area_id', 'a.label', sql<number>`count(*)`.as('n')])
-      .where('l.status', '=', 1)
-      .where('l.deleted', '=', 0)
-      .where('la.l2', '>', 0)
-      .groupBy(['la.l2', 'a.label'])
-      .orderBy(sql`count(*)`, 'desc')
-      .limit(20)
+      .selectFrom(
+        s.db
+          .selectFrom('listing_area as la')
+          .innerJoin('listing as l', (j) => j.onRef('l.id', '=', 'la.listing_id').onRef('l.kind', '=', 'la.kind'))
+          .select(['la.l2', sql<number>`count(*)`.as('n')])
+          .where('l.status', '=', 1)
+          .where('l.deleted', '=', 0)
+          .where('la.l2', '>', 0)
+          .groupBy('la.l2')
+          .orderBy(sql`count(*)`, 'desc')
+          .orderBy('la.l2')
+          .limit(20)
+          .as('c'),
+      )
+      .leftJoin('area as a', 'a.id', 'c.l2')
+      .select(['c.l2 as area_id', 'a.label', 'c.n'])
+      .orderBy('c.n', 'desc')
+      .orderBy('c.l2')
       .execute(),
     Promise.all(
       QUEUE_KEYS.map(async (q) => ({ queue: q, title: QUEUES[q].title, ...(await QUEUE_SOURCES[q].count(s)) })),

@@ -2,12 +2,12 @@ import { sql } from 'kysely';
 import type { DialectMigration } from './helpers.js';
 
 /**
- * `rev` counts the changes of what a listing's card shows (its texts, publisher, areas and
- * categories, which the write path replaces only with the texts, and the publisher's avatar). The
- * browse indexes carry it after the id, so a list page finds its listings with their revisions in
- * the index alone and takes the cards it built before for every revision it has seen. The database
- * keeps it by triggers, so no writer, present or future, can change a card and leave `rev` as it
- * was.
+ * `rev` counts the changes of what a listing's card shows: its texts, contact name, publish time
+ * and publisher, and the publisher's avatar. Its areas and categories are replaced only by the
+ * write path, together with its texts. The browse indexes carry `rev` after the id, so a list page
+ * finds its listings with their revisions in the index alone and takes the cards it built before
+ * for every revision it has seen. The database keeps it by triggers: an update of those columns
+ * from anywhere, another process or an operator's script, moves it on.
  */
 const SHOWN = ['title', 'content', 'nickname', 'address', 'created_at', 'member_id'];
 

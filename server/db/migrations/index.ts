@@ -19,6 +19,7 @@ import { m018_browse_live } from './018_browse_live.js';
 import { m019_record_queue } from './019_record_queue.js';
 import { m020_member_marks } from './020_member_marks.js';
 import { m021_listing_rev } from './021_listing_rev.js';
+import { m022_area_city } from './022_area_city.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -47,4 +48,5 @@ export const migrations: Record<string, DialectMigration> = {
   '019_record_queue': m019_record_queue,
   '020_member_marks': m020_member_marks,
   '021_listing_rev': m021_listing_rev,
+  '022_area_city': m022_area_city,
 };
