@@ -347,10 +347,36 @@ function ordered<Q extends { orderBy: (...a: any[]) => any }>(q: Q, sort: 0 | 1)
   return o.orderBy('l.verified', 'desc').orderBy('l.refresh_time', 'desc').orderBy('l.id', 'desc');
 }
 
+/** The pins that count for a list of an area at one second: the area, the areas above it, nationwide. */
+interface PinsAt {
+  kind: KindKey;
+  areas: number[];
+  now: number;
+}
+
+/** Nationwide means China: abroad takes only pins bought for abroad. */
+function pinsAt(p: Places, kind: KindKey, areaId: number): PinsAt {
+  const above = areaAndAncestors(p, areaId);
+  return { kind, areas: above[0] === ABROAD_AREA_ID ? above : [0, ...above], now: nowSeconds() };
+}
+
+/** The active pins of `at`; the statement changes once a second with the time. */
+function activePins(db: Db, at: PinsAt) {
+  return db
+    .selectFrom('pin')
+    .where('kind', '=', fixed(at.kind))
+    .where(
+      'area_id',
+      'in',
+      at.areas.map((a) => fixed(a)),
+    )
+    .where('start_time', '<=', fixed(at.now))
+    .where('end_time', '>', fixed(at.now));
+}
+
 /**
  * Listings with an active pin in the area, an area above it, or nationwide, and when the first of
- * those pins ends (Unix seconds; Infinity without any). Nationwide means China: abroad takes only
- * pins bought for abroad.
+ * those pins ends (Unix seconds; Infinity without any).
  */
 export async function pinnedIds(
   db: Db,
@@ -358,24 +384,11 @@ export async function pinnedIds(
   kind: KindKey,
   areaId: number,
 ): Promise<{ ids: number[]; until: number }> {
-  const now = nowSeconds();
-  const above = areaAndAncestors(p, areaId);
-  const areas = above[0] === ABROAD_AREA_ID ? above : [0, ...above];
-  const key = `pins|${kind}|${areas.join(',')}|${now}`;
-  const build = () =>
-    db
-      .selectFrom('pin')
-      .select(['listing_id', 'end_time'])
-      .where('kind', '=', fixed(kind))
-      .where(
-        'area_id',
-        'in',
-        areas.map((a) => fixed(a)),
-      )
-      // The statement changes once a second with the time.
-      .where('start_time', '<=', fixed(now))
-      .where('end_time', '>', fixed(now));
-  const { rows } = await db.executeQuery(compiledOnce(db, key, build));
+  const at = pinsAt(p, kind, areaId);
+  const key = `pins|${kind}|${at.areas.join(',')}|${at.now}`;
+  const { rows } = await db.executeQuery(
+    compiledOnce(db, key, () => activePins(db, at).select(['listing_id', 'end_time'])),
+  );
   return {
     ids: [...new Set(rows.map((r) => r.listing_id))],
     until: rows.reduce((m, r) => Math.min(m, Number(r.end_time)), Number.POSITIVE_INFINITY),
@@ -397,19 +410,31 @@ async function pageRows(
   kind: KindKey,
   where: Pick<Plan, 'conds' | 'sig' | 'byKey' | 'walk'>,
   sort: 0 | 1,
-  page: { limit?: number; offset?: number; only?: number[]; not?: number[] },
+  page: {
+    limit?: number;
+    offset?: number;
+    only?: number[];
+    not?: number[];
+    /** The pinned listings of `at`, found in the statement itself. */
+    pinnedIn?: PinsAt;
+    /** All but the pinned listings of `at`. */
+    pinnedOut?: PinsAt;
+  },
 ): Promise<PageRows> {
+  const byId = page.only !== undefined || page.pinnedIn !== undefined;
   const inOrder = <R extends Ranked>(rows: R[]) =>
-    page.only ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
+    byId ? rows.sort((a, b) => (sort === 1 ? byNewest(a, b) : byRank(a, b))) : rows;
   const build = (): any => {
-    if (page.only) {
+    if (byId) {
       // A handful of ids: looked up by key and put in order here, never by walking the ranking.
+      const ids = page.only ?? activePins(db, page.pinnedIn!).select('listing_id');
       return live(db, kind, where.conds, true)
-        .where('l.id', 'in', page.only)
+        .where('l.id', 'in', ids)
         .select(['l.verified', 'l.refresh_time', 'l.created_at']);
     }
     let q: any = ordered(live(db, kind, where.conds, where.byKey), sort);
     if (page.not?.length) q = q.where('l.id', 'not in', page.not);
+    if (page.pinnedOut) q = q.where('l.id', 'not in', activePins(db, page.pinnedOut).select('listing_id'));
     if (page.limit !== undefined) q = q.limit(fixed(page.limit));
     if (page.offset) q = q.offset(fixed(page.offset));
     return q;
@@ -427,7 +452,7 @@ async function pageRows(
   // SQLite reads a walked row only once it is past the offset and has passed every test, so the
   // page is one statement there. PostgreSQL reads the row of every index entry it walks: a long
   // walk finds the ids from the index first and reads the page's rows after.
-  if (!page.only && isPostgres(db) && where.walk >= 4 * (page.limit ?? PAGE_SIZE)) {
+  if (!byId && isPostgres(db) && where.walk >= 4 * (page.limit ?? PAGE_SIZE)) {
     q = ordered(db.selectFrom('resume as l').where('l.id', 'in', q.select('l.id')), sort);
   }
   return { table: 'resume', rows: inOrder((await q.select(resumeColumns(db)).execute()) as ResumeRow[]) };
@@ -503,6 +528,7 @@ function keptPage(db: Db, f: ListFilter, cacheMs: number): Promise<KeptPage> {
   const key = [f.kind, f.areaId, f.categoryId, f.sort, f.top, f.count, limit, ...terms.map((t) => t.text)].join('|');
   return remembered<KeptPage>(db, key, cacheMs, async () => {
     const p = await placesWithArea(db, f.areaId);
+    if (cacheMs <= 0) return freshPage(db, p, f, terms, limit);
     const [pinned, stream] = await Promise.all([
       f.top === 1 ? pinnedIds(db, p, f.kind, f.areaId) : Promise.resolve({ ids: [], until: Number.POSITIVE_INFINITY }),
       plan(db, p, f, terms, true, f.count + limit),
@@ -521,6 +547,25 @@ function keptPage(db: Db, f: ListFilter, cacheMs: number): Promise<KeptPage> {
     // A page kept past the end of a pin it holds would still show the listing as pinned.
     return { head, rest, until: pinned.until * 1000 };
   });
+}
+
+/**
+ * A page that is not kept: the pins are read inside the page's own statements, so a first page
+ * is two statements sent at once and a later page one.
+ */
+async function freshPage(db: Db, p: Places, f: ListFilter, terms: Term[], limit: number): Promise<KeptPage> {
+  const at = f.top === 1 ? pinsAt(p, f.kind, f.areaId) : undefined;
+  const withHead = at !== undefined && f.count === 0;
+  const [stream, h] = await Promise.all([
+    plan(db, p, f, terms, true, f.count + limit),
+    // A pin places the listing in its area's lists wherever in that area it was published.
+    withHead ? plan(db, p, f, terms, false, 0) : null,
+  ]);
+  const [head, rest] = await Promise.all([
+    h && !h.none ? pageRows(db, f.kind, h, f.sort, { pinnedIn: at }) : null,
+    stream.none ? null : pageRows(db, f.kind, stream, f.sort, { limit, offset: f.count, pinnedOut: at }),
+  ]);
+  return { head, rest, until: Number.POSITIVE_INFINITY };
 }
 
 async function pageItems(db: Db, page: KeptPage, member: number | null): Promise<Items> {
