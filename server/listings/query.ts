@@ -67,7 +67,8 @@ const escapeLike = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
  * change its plan, which cost more than the page's walk; a constant is planned once.
  */
 const fixed = <T extends KindKey | number>(v: T) => sql.lit<T>((typeof v === 'number' ? whole(v) : v) as T);
-const whole = (n: number) => (Number.isSafeInteger(n) ? n : Math.max(0, Math.trunc(Number(n) || 0)));
+// Only whole numbers are ever written in; the callers' bounds are whole numbers already.
+const whole = (n: number) => (Number.isSafeInteger(n) ? n : 0);
 
 /**
  * A member's value (a gram, an area, a category) stays bound, but on SQLite as a one-row subquery:
