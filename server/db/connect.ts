@@ -42,6 +42,9 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for here
 const HAS_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+/** A text without the control characters that the plugin below strips from built statements. */
+export const withoutControl = (v: string): string => (HAS_CONTROL.test(v) ? v.replace(CONTROL, '') : v);
+
 const clean = (v: unknown): unknown => (typeof v === 'string' ? v.replace(CONTROL, '') : v);
 const dirty = (v: unknown): boolean => typeof v === 'string' && HAS_CONTROL.test(v);
 

@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 
@@ -157,7 +157,8 @@ export class GroupCommit {
           sent++;
           if (!joined) {
             let rows: unknown[] = [];
-            for (const t of texts) rows = (await sql.raw(t).execute(conn)).rows;
+            // Sent as they stand: a raw statement's builder costs more than a savepoint does.
+            for (const t of texts) rows = (await conn.executeQuery(CompiledQuery.raw(t))).rows;
             return rows as Record<string, unknown>[];
           }
           return (await sql.raw(texts.join('; ')).execute(conn)).rows as Record<string, unknown>[];

@@ -1,5 +1,5 @@
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import { nowSeconds } from '../db/connect.js';
+import { CompiledQuery, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { nowSeconds, withoutControl } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from '../http/envelope.js';
 import type { Services } from '../services.js';
@@ -47,27 +47,29 @@ export async function applyScore(trx: Transaction<DB> | Kysely<DB>, e: LedgerEnt
       returning id, after`.execute(trx);
     booked = rows[0];
   } else {
-    // The balance moves only when it covers a debit and the ref was never booked.
-    const updated = await trx
-      .updateTable('member')
-      .set({ score: sql`score + ${e.change}` })
-      .where('id', '=', e.memberId)
-      .where('score', '>=', least)
-      .$if(ref !== undefined, (q) =>
-        q.where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('score_log').select('id').where('ref', '=', ref!))),
-        ),
-      )
-      .returning('score')
-      .executeTakeFirst();
+    // The balance moves only when it covers a debit and the ref was never booked. The two texts
+    // are fixed, so they go out as they stand: building and compiling them for every unlock cost
+    // more than SQLite spends running them.
+    const moved = await trx.executeQuery<{ score: number }>(
+      CompiledQuery.raw(
+        ref === undefined
+          ? 'update member set score = score + ? where id = ? and score >= ? returning score'
+          : 'update member set score = score + ? where id = ? and score >= ? and not exists (select 1 from score_log where ref = ?) returning score',
+        ref === undefined ? [e.change, e.memberId, least] : [e.change, e.memberId, least, ref],
+      ),
+    );
+    const updated = moved.rows[0];
     if (updated) {
       const after = Number(updated.score);
-      const row = await trx
-        .insertInto('score_log')
-        .values({ member_id: e.memberId, change: e.change, after, memo: e.memo, ref: ref ?? null, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      booked = { id: row.id, after };
+      // The plugin that strips control characters sees built statements only: this one strips its own.
+      const memo = withoutControl(e.memo);
+      const row = await trx.executeQuery<{ id: number }>(
+        CompiledQuery.raw(
+          'insert into score_log (member_id, change, after, memo, ref, created_at) values (?, ?, ?, ?, ?, ?) returning id',
+          [e.memberId, e.change, after, memo, ref ?? null, at],
+        ),
+      );
+      booked = { id: row.rows[0]!.id, after };
     }
   }
   if (!booked) {

@@ -1,12 +1,14 @@
 /** Contact unlocks: the confirmation text, and the unlock that pays for it and tells the owner. */
+
+import { CompiledQuery } from 'kysely';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
-import { nowSeconds } from '../db/connect.js';
+import { nowSeconds, withoutControl } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { type Lead, literal } from '../ledger/group-commit.js';
 import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
 import { contactCount } from '../listings/detail.js';
 import { GONE, type Target, visibleTarget, visibleTo } from '../listings/target.js';
-import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX, writeMessage } from '../messages/write.js';
+import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX } from '../messages/write.js';
 import type { Services } from '../services.js';
 
 export const lookPrice = (s: Services, kind: KindKey) => pointsPrice(s, `look_score_${kind}`);
@@ -55,44 +57,47 @@ export interface UnlockResult {
  */
 export async function unlock(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
   if (s.dialect === 'postgres') return unlockInOne(s, kind, id, member);
-  // The visitor's name for the owner's message is read beside the listing, not in the group: the
-  // group's transaction holds its connection (on PostgreSQL its lane) for as short a time as it can.
-  const [t, visitor] = await Promise.all([
-    visibleTarget(s.db, kind, id, member),
-    s.db.selectFrom('member').select('nickname').where('id', '=', member).executeTakeFirst(),
-  ]);
+  const t = await visibleTarget(s.db, kind, id, member);
   const open = { contact: t.contact, address: t.address, nickname: t.nickname };
   if (t.member_id === member) return { ...open, charged: 0 };
   const price = await lookPrice(s, kind);
+  const w = unlockWords(kind);
+  // The owner's message as writeMessage writes it, the visitor's name read by the statement itself.
+  const note = withoutControl(`${w.before}${t.title}${w.after}`);
+  const title = UNLOCKED_TITLE.slice(0, MESSAGE_TITLE_MAX);
+  // The texts are fixed and go out as they stand: building and compiling them for every unlock
+  // cost more than SQLite spends running them.
   const charged = await s.money.run(async (trx) => {
     const now = nowSeconds();
-    const inserted = await trx
-      .insertInto('look')
-      .values({ kind, listing_id: id, member_id: member, owner_id: t.member_id, cost: price, created_at: now })
-      .onConflict((oc) => oc.columns(['kind', 'listing_id', 'member_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return 0;
+    const inserted = await trx.executeQuery<{ id: number }>(
+      CompiledQuery.raw(
+        `insert into look (kind, listing_id, member_id, owner_id, cost, created_at) values (?, ?, ?, ?, ?, ?)
+         on conflict (kind, listing_id, member_id) do nothing returning id`,
+        [kind, id, member, t.member_id, price, now],
+      ),
+    );
+    const look = inserted.rows[0];
+    if (!look) return 0;
     let paid = 0;
     if (price > 0) {
       const r = await applyScore(trx, {
         memberId: member,
         change: -price,
-        memo: `查看${KINDS[kind].word}联系方式：${t.title}`.slice(0, 200),
+        memo: `${w.memo}${t.title}`.slice(0, 200),
         ref: `look:${kind}:${id}:${member}`,
       });
       if (!r.ok && r.reason === 'insufficient') refuse(SHORT_OF_POINTS);
       // A booked ref means this look was paid for before (its row was removed since): no second charge.
       paid = r.ok ? price : 0;
-      if (!r.ok) await trx.updateTable('look').set({ cost: 0 }).where('id', '=', inserted.id).execute();
+      if (!r.ok) await trx.updateTable('look').set({ cost: 0 }).where('id', '=', look.id).execute();
     }
-    await writeMessage(trx, {
-      memberId: t.member_id,
-      title: '有人查看了您的联系方式',
-      content: `${visitor?.nickname || '一位用户'}查看了您发布的${KINDS[kind].word}信息“${t.title}”的联系方式，请留意来电。`,
-      kind,
-      listingId: id,
-    });
+    await trx.executeQuery(
+      CompiledQuery.raw(
+        `insert into message (member_id, title, content, kind, listing_id, is_read, created_at)
+         select ?, ?, substr(coalesce(nullif((select nickname from member where id = ?), ''), ?) || ?, 1, ?), ?, ?, 0, ?`,
+        [t.member_id, title, member, ANYONE, note, MESSAGE_CONTENT_MAX, kind, id, now],
+      ),
+    );
     return paid;
   }, member);
   return { ...open, charged };

@@ -197,6 +197,29 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
     });
 
     it.each([
+      { kind: 'job', visitor: '王五', shown: '王五查看了您发布的找人信息“砌墙找人”的联系方式，请留意来电。' },
+      { kind: 'job', visitor: '', shown: '一位用户查看了您发布的找人信息“砌墙找人”的联系方式，请留意来电。' },
+      { kind: 'resume', visitor: '赵六', shown: '赵六查看了您发布的找活信息“李木工”的联系方式，请留意来电。' },
+    ])('$kind: tells the owner who unlocked, named "$visitor", in one message', async ({ kind, visitor, shown }) => {
+      const owner = await member(db());
+      const v = await member(db(), { score: 50, nickname: visitor });
+      const id =
+        kind === 'resume'
+          ? await resume(db(), owner.id)
+          : await listing(db(), owner.id, { kind: 'job', title: '砌墙找人' });
+      expect((await t.post(`/api/${kind}_look/add`, { id }, v.headers)).code).toBe(1);
+      await t.post(`/api/${kind}_look/add`, { id }, v.headers);
+      const msgs = await db()
+        .selectFrom('message')
+        .select(['title', 'content', 'kind', 'listing_id'])
+        .where('member_id', '=', owner.id)
+        .execute();
+      expect(msgs).toEqual([{ title: '有人查看了您的联系方式', content: shown, kind, listing_id: id }]);
+      // Paid once, for the first of the two.
+      expect(await balance(db(), v.id)).toBe(40);
+    });
+
+    it.each([
       ['job', '/api/job/detail'],
       ['resume', '/api/resume/detail'],
     ])('%s: tells how many have unlocked, on the detail and in the terms, counting each member once', async (kind, path) => {

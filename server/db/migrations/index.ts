@@ -20,6 +20,7 @@ import { m019_record_queue } from './019_record_queue.js';
 import { m020_member_marks } from './020_member_marks.js';
 import { m021_listing_rev } from './021_listing_rev.js';
 import { m022_area_city } from './022_area_city.js';
+import { m023_look_owner } from './023_look_owner.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -49,4 +50,5 @@ export const migrations: Record<string, DialectMigration> = {
   '020_member_marks': m020_member_marks,
   '021_listing_rev': m021_listing_rev,
   '022_area_city': m022_area_city,
+  '023_look_owner': m023_look_owner,
 };
