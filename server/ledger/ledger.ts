@@ -49,24 +49,25 @@ export async function applyScore(trx: Transaction<DB> | Kysely<DB>, e: LedgerEnt
   } else {
     // The balance moves only when it covers a debit and the ref was never booked. The two texts
     // are fixed, so they go out as they stand: building and compiling them for every unlock cost
-    // more than SQLite spends running them.
+    // more than SQLite spends running them. The plugin that strips control characters sees built
+    // statements only: these strip their own.
+    const key = ref === undefined ? undefined : withoutControl(ref);
     const moved = await trx.executeQuery<{ score: number }>(
       CompiledQuery.raw(
-        ref === undefined
+        key === undefined
           ? 'update member set score = score + ? where id = ? and score >= ? returning score'
           : 'update member set score = score + ? where id = ? and score >= ? and not exists (select 1 from score_log where ref = ?) returning score',
-        ref === undefined ? [e.change, e.memberId, least] : [e.change, e.memberId, least, ref],
+        key === undefined ? [e.change, e.memberId, least] : [e.change, e.memberId, least, key],
       ),
     );
     const updated = moved.rows[0];
     if (updated) {
       const after = Number(updated.score);
-      // The plugin that strips control characters sees built statements only: this one strips its own.
       const memo = withoutControl(e.memo);
       const row = await trx.executeQuery<{ id: number }>(
         CompiledQuery.raw(
           'insert into score_log (member_id, change, after, memo, ref, created_at) values (?, ?, ?, ?, ?, ?) returning id',
-          [e.memberId, e.change, after, memo, ref ?? null, at],
+          [e.memberId, e.change, after, memo, key ?? null, at],
         ),
       );
       booked = { id: row.rows[0]!.id, after };
