@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dialects, freshStore } from '../test/support.js';
+import { keepPrepared, PREPARED_PER_CONNECTION } from './connect.js';
 import { migrate } from './migrate.js';
 
 describe.each(dialects)('the store on $name', ({ name }) => {
@@ -68,6 +69,44 @@ describe.runIf(dialects.some((d) => d.name === 'postgres'))('the PostgreSQL pool
       await new Promise((r) => setTimeout(r, 200));
       const again = await sql<{ one: number }>`SELECT 1 AS one`.execute(store.db);
       expect(again.rows[0].one).toBe(1);
+    } finally {
+      await store.drop();
+    }
+  });
+});
+
+describe.runIf(dialects.some((d) => d.name === 'postgres'))('statements kept prepared on PostgreSQL', () => {
+  it('answer with their own values, and a connection holds a bounded number of them', async () => {
+    const store = await freshStore('postgres');
+    try {
+      // One connection throughout, so that what it holds can be read from it.
+      await store.db.connection().execute(async (db) => {
+        const texts = PREPARED_PER_CONNECTION + 5;
+        const run = async (i: number, v: number) => {
+          const q = sql<{ n: number }>`SELECT CAST(${v} AS int) + ${sql.lit(i)} AS n`.compile(db);
+          keepPrepared(q.sql);
+          return (await db.executeQuery(q)).rows[0]!.n;
+        };
+        const held = async () =>
+          (
+            await sql<{
+              n: number;
+            }>`SELECT COUNT(*) AS n FROM pg_prepared_statements WHERE statement LIKE 'SELECT CAST($1 AS int) + %'`.execute(
+              db,
+            )
+          ).rows[0]!.n;
+        // The same text again and again, with a new value each time.
+        for (const v of [1, 2, 3, 40]) expect(await run(0, v)).toBe(v);
+        expect(await held()).toBe(1);
+        for (let i = 1; i < texts; i++) expect(await run(i, i)).toBe(2 * i);
+        expect(await held()).toBe(PREPARED_PER_CONNECTION);
+        // The first ones were let go; asked again, they are prepared again and answer as before.
+        for (let i = 0; i < 5; i++) expect(await run(i, 7)).toBe(7 + i);
+        expect(await held()).toBe(PREPARED_PER_CONNECTION);
+        // A statement that fails leaves the connection and its kept statements working.
+        await expect(run(1, Number.NaN)).rejects.toThrow();
+        expect(await run(1, 2)).toBe(3);
+      });
     } finally {
       await store.drop();
     }

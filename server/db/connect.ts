@@ -97,17 +97,70 @@ export class StripControlPlugin implements KyselyPlugin {
 }
 
 /**
+ * Statement texts that are worth a plan kept on the server: the list pages run a few shapes of
+ * statement over and over with only their values changing, and planning them afresh cost more
+ * than running them. Bounded, as the texts that reach it are, by the oldest leaving first.
+ */
+const KEPT_TEXTS_MAX = 2000;
+const keptTexts = new Set<string>();
+
+/** Marks a statement text (bound values as $n) as one each connection prepares once and reuses. */
+export function keepPrepared(text: string): void {
+  if (keptTexts.has(text)) return;
+  if (keptTexts.size >= KEPT_TEXTS_MAX) keptTexts.delete(keptTexts.values().next().value!);
+  keptTexts.add(text);
+}
+
+/**
+ * How many prepared statements one connection holds. The driver keeps a named statement for the
+ * life of the connection, and each costs the server its plan's memory: the least recently used
+ * beyond this is deallocated.
+ */
+export const PREPARED_PER_CONNECTION = 100;
+
+/**
  * A text of several statements (the money group sends its own steps and a request's statement in
  * one message) answers with the result of its last statement, as one statement would: the query
  * builder reads a single result and would find no rows in the list of them.
  */
 class Client extends pg.Client {
+  /** Text to statement name, least recently used first. */
+  private readonly prepared = new Map<string, string>();
+  private named = 0;
+
   // The driver's query has a dozen overloads; this passes them all on and changes one answer.
   override query(...args: any[]): any {
+    if (typeof args[0] === 'string' && Array.isArray(args[1]) && keptTexts.has(args[0])) {
+      return super.query({ name: this.nameOf(args[0]), text: args[0], values: args[1] }, ...args.slice(2));
+    }
     const out = (super.query as (...a: any[]) => any)(...args);
     return typeof args[0] === 'string' && out instanceof Promise
       ? out.then((r: pg.QueryResult | pg.QueryResult[]) => (Array.isArray(r) ? r[r.length - 1] : r))
       : out;
+  }
+
+  private nameOf(text: string): string {
+    let name = this.prepared.get(text);
+    if (name !== undefined) {
+      this.prepared.delete(text);
+      this.prepared.set(text, name);
+      return name;
+    }
+    if (this.prepared.size >= PREPARED_PER_CONNECTION) {
+      const [oldText, oldName] = this.prepared.entries().next().value!;
+      this.prepared.delete(oldText);
+      // Queued behind whatever this connection still has to run; the driver forgets the name
+      // once the server has, and a text that comes back is prepared under a new name.
+      const parsed = (this as unknown as { connection: { parsedStatements: Record<string, string> } }).connection
+        .parsedStatements;
+      super
+        .query(`deallocate ${oldName}`)
+        .then(() => delete parsed[oldName])
+        .catch(() => {});
+    }
+    name = `kept_${++this.named}`;
+    this.prepared.set(text, name);
+    return name;
   }
 }
 

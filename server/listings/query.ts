@@ -8,7 +8,7 @@ import { type Compilable, type CompiledQuery, type Expression, type Kysely, type
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { PAGE_SIZE } from '../../contract/rules.js';
-import { nowSeconds } from '../db/connect.js';
+import { keepPrepared, nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { ABROAD_AREA_ID } from '../db/seed/places.js';
 import { okJson, Serialized } from '../http/envelope.js';
@@ -69,6 +69,15 @@ const escapeLike = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 const fixed = <T extends KindKey | number>(v: T) => sql.lit<T>((typeof v === 'number' ? whole(v) : v) as T);
 // Only whole numbers are ever written in; the callers' bounds are whole numbers already.
 const whole = (n: number) => (Number.isSafeInteger(n) ? n : 0);
+
+/**
+ * A value of our own that changes from one statement to the next (the clock, the areas above the
+ * filter's). PostgreSQL keeps one prepared statement per text, so there it is bound and the text
+ * stays the same; SQLite takes it written in, as `fixed`.
+ */
+function varying(db: Db, n: number): Expression<number> {
+  return isPostgres(db) ? sql<number>`${whole(n)}` : fixed(n);
+}
 
 /**
  * A member's value (a gram, an area, a category) stays bound, but on SQLite as a one-row subquery:
@@ -187,7 +196,8 @@ const COST = {
 } as const;
 
 interface Plan {
-  conds: Expression<SqlBool>[];
+  /** Built only when a statement is made from them: a statement made before is found by `sig`. */
+  conds: () => Expression<SqlBool>[];
   /** What the conditions test, with their values: the same text, the same conditions. */
   sig: string;
   /** Some set is empty: nothing can match. */
@@ -240,7 +250,7 @@ async function plan(
   ]);
   const filters: Filter[] = groups.map((sets, i) => ({ sets, sizes: sized[i]! }));
   if (filters.some((g) => g.sizes.some((n) => n === 0)))
-    return { conds: [], sig: '', none: true, byKey: false, walk: 0 };
+    return { conds: () => [], sig: '', none: true, byKey: false, walk: 0 };
   // The pairs of one term go together (a listing with "脚手" mostly has "手架"): the term's share is
   // that of its rarest pair. Different filters are taken as independent.
   let walk = reach;
@@ -269,21 +279,23 @@ async function plan(
     .flatMap((g) => g.sets.map((set, i) => ({ set, n: g.sizes[i]! })))
     .sort((a, b) => (a.set === chosen?.set ? -1 : b.set === chosen?.set ? 1 : a.n - b.n));
   const uses = tests.map(({ set }) => ({ set, use: set === chosen?.set ? chosen.use : ('test' as Use) }));
-  const conds = uses.map(({ set, use }) => setCondition(db, kind, set, use));
-  const likes: string[] = [];
-  for (const t of terms) {
-    if (t.exact) continue;
-    likes.push(t.text);
+  const likes = terms.filter((t) => !t.exact).map((t) => t.text);
+  let conds: Expression<SqlBool>[] | undefined;
+  const build = () => {
+    conds = uses.map(({ set, use }) => setCondition(db, kind, set, use));
     // The pairs narrow the candidates; the text itself confirms the whole term.
-    conds.push(
-      probe(
-        db,
-        sql<SqlBool>`select 1 from listing_text as x where x.kind = ${fixed(kind)} and x.listing_id = l.id and x.body like ${`%${escapeLike(t.text)}%`} escape '\\'`,
-      ),
-    );
-  }
+    for (const text of likes) {
+      conds.push(
+        probe(
+          db,
+          sql<SqlBool>`select 1 from listing_text as x where x.kind = ${fixed(kind)} and x.listing_id = l.id and x.body like ${`%${escapeLike(text)}%`} escape '\\'`,
+        ),
+      );
+    }
+    return conds;
+  };
   return {
-    conds,
+    conds: () => conds ?? build(),
     sig: JSON.stringify([uses, likes]),
     none: false,
     byKey: chosen?.use === 'drive',
@@ -307,6 +319,8 @@ function compiledOnce<R>(db: Db, key: string, build: () => Compilable<R>): Compi
   let c = kept.get(key) as CompiledQuery<R> | undefined;
   if (!c) {
     c = build().compile();
+    // Only the clock and members' values change between runs of one text: its plan is kept.
+    if (isPostgres(db)) keepPrepared(c.sql);
     if (kept.size >= STATEMENTS_MAX) kept.delete(kept.keys().next().value!);
     kept.set(key, c);
   }
@@ -369,10 +383,10 @@ function activePins(db: Db, at: PinsAt) {
     .where(
       'area_id',
       'in',
-      at.areas.map((a) => fixed(a)),
+      at.areas.map((a) => varying(db, a)),
     )
-    .where('start_time', '<=', fixed(at.now))
-    .where('end_time', '>', fixed(at.now));
+    .where('start_time', '<=', varying(db, at.now))
+    .where('end_time', '>', varying(db, at.now));
 }
 
 /**
@@ -429,11 +443,11 @@ async function pageRows(
     if (byId) {
       // A handful of ids: looked up by key and put in order here, never by walking the ranking.
       const ids = page.only ?? activePins(db, page.pinnedIn!).select('listing_id');
-      return live(db, kind, where.conds, true)
+      return live(db, kind, where.conds(), true)
         .where('l.id', 'in', ids)
         .select(['l.verified', 'l.refresh_time', 'l.created_at']);
     }
-    let q: any = ordered(live(db, kind, where.conds, where.byKey), sort);
+    let q: any = ordered(live(db, kind, where.conds(), where.byKey), sort);
     if (page.not?.length) q = q.where('l.id', 'not in', page.not);
     if (page.pinnedOut) q = q.where('l.id', 'not in', activePins(db, page.pinnedOut).select('listing_id'));
     if (page.limit !== undefined) q = q.limit(fixed(page.limit));
@@ -562,11 +576,59 @@ async function freshPage(db: Db, p: Places, f: ListFilter, terms: Term[], limit:
     // A pin places the listing in its area's lists wherever in that area it was published.
     withHead ? plan(db, p, f, terms, false, 0) : null,
   ]);
+  if (h && !h.none && !stream.none && isPostgres(db) && isPostKind(f.kind)) {
+    return { ...(await headAndRest(db, f.kind, h, stream, f.sort, limit, at!)), until: Number.POSITIVE_INFINITY };
+  }
   const [head, rest] = await Promise.all([
     h && !h.none ? pageRows(db, f.kind, h, f.sort, { pinnedIn: at }) : null,
     stream.none ? null : pageRows(db, f.kind, stream, f.sort, { limit, offset: f.count, pinnedOut: at }),
   ]);
   return { head, rest, until: Number.POSITIVE_INFINITY };
+}
+
+/**
+ * A first page on PostgreSQL in one statement: its pinned head and its stream, told apart by
+ * `part`, in the page's order. Every statement is a round trip to the server, which costs the
+ * service more than anything it does with the rows.
+ */
+async function headAndRest(
+  db: Db,
+  kind: PostKind,
+  h: Plan,
+  stream: Plan,
+  sort: 0 | 1,
+  limit: number,
+  at: PinsAt,
+): Promise<{ head: PageRows; rest: PageRows }> {
+  const key = JSON.stringify(['head+rest', kind, h.sig, stream.sig, stream.byKey, sort, limit, at]);
+  const compiled = compiledOnce(db, key, () => {
+    // Only the columns of the order's own index, so the walk reads no row.
+    const ranks =
+      sort === 1
+        ? (['l.created_at', 'l.id', 'l.rev'] as const)
+        : (['l.verified', 'l.refresh_time', 'l.id', 'l.rev'] as const);
+    const head = live(db, kind, h.conds(), true)
+      .where('l.id', 'in', activePins(db, at).select('listing_id'))
+      .select([sql<number>`0`.as('part'), ...ranks]);
+    const rest = (ordered(live(db, kind, stream.conds(), stream.byKey), sort) as any)
+      .where('l.id', 'not in', activePins(db, at).select('listing_id'))
+      .limit(fixed(limit))
+      .select([sql<number>`1`.as('part'), ...ranks]);
+    const both: any = db.selectFrom(sql`((${head}) union all (${rest}))`.as('t'));
+    const byPart = both.select(['t.part', 't.id', 't.rev']).orderBy('t.part');
+    return sort === 1
+      ? byPart.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+      : byPart.orderBy('t.verified', 'desc').orderBy('t.refresh_time', 'desc').orderBy('t.id', 'desc');
+  });
+  const { rows } = await db.executeQuery(compiled);
+  const refs = rows as Array<{ part: number; id: number; rev: number }>;
+  const pinned = new Set(refs.filter((r) => r.part === 0).map((r) => r.id));
+  const cards = await cardsAt(db, kind, refs);
+  const page = (inHead: boolean): PageRows => {
+    const of = cards.filter((c) => pinned.has(c.row.id) === inHead);
+    return { table: 'listing', kind, rows: of.map((c) => c.row), cards: of };
+  };
+  return { head: page(true), rest: page(false) };
 }
 
 async function pageItems(db: Db, page: KeptPage, member: number | null): Promise<Items> {
