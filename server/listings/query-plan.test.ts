@@ -199,6 +199,7 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
   it.each([
     { kind: 'job' as const, sort: 0 as const, top: 0 as const, counts: [0, 20, 60] },
     { kind: 'job' as const, sort: 1 as const, top: 1 as const, counts: [0, 40] },
+    { kind: 'job' as const, sort: 0 as const, top: 1 as const, counts: [0] },
     { kind: 'resume' as const, sort: 0 as const, top: 1 as const, counts: [0, 20, 60] },
   ])('gives the plain page of $kind for every filter (sort $sort, pins $top)', async ({ kind, sort, top, counts }) => {
     const db = t.app.services.db;
@@ -209,5 +210,45 @@ describe.each(dialects)('list pages against a plain reading on $name', ({ name }
         expect({ f, ids: got }).toEqual({ f, ids: expected(f) });
       }
     }
+  });
+});
+
+describe.each(dialects)('a page asked again within a second on $name', ({ name }) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(name);
+  });
+  afterAll(() => t?.close());
+
+  it('shows a listing with a word no listing had at once, and drops a taken-down one at once', async () => {
+    const db = t.app.services.db;
+    const m = await member(t.app);
+    const record = (title: string): ListingRecord => ({
+      kind: 'job',
+      memberId: m.id,
+      status: 1,
+      title,
+      content: '长期有活',
+      nickname: '师傅',
+      contact: '13800000001',
+      images: [],
+      areaIds: [SZ],
+      categoryIds: [101],
+      createdAt: nowSeconds() - 10,
+      refreshTime: nowSeconds() - 10,
+    });
+    const [old] = await writeListings(db, [record('招工木工')]);
+    const page = async (keyword: string) =>
+      (await listPage(db, { kind: 'job', areaId: SZ, categoryId: 0, keyword, sort: 0, count: 0, top: 1 }, null)).map(
+        (i) => i.id,
+      );
+    for (const keyword of ['青砖瓦', '木工', '']) await page(keyword);
+    expect(await page('青砖瓦')).toEqual([]);
+    const [fresh] = await writeListings(db, [record('青砖瓦房招工木工')]);
+    expect(await page('青砖瓦')).toEqual([fresh]);
+    expect(await page('木工')).toEqual([fresh, old]);
+    await takeDown(db, 'job', fresh!);
+    expect(await page('木工')).toEqual([old]);
+    expect(await page('')).toEqual([old]);
   });
 });

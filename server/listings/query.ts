@@ -215,13 +215,45 @@ interface Filter {
 }
 
 /**
+ * Plans of the last second by their inputs. A plan only steers how the page is found, never what
+ * it holds, and its counts are hints kept a minute already; a plan that finds a set empty is not
+ * kept, so a first listing with a new word shows at once.
+ */
+const PLAN_MS = 1000;
+const PLANS_MAX = 2000;
+const plans = new WeakMap<Db, Map<string, { plan: Plan; at: number }>>();
+
+function plan(
+  db: Db,
+  p: Places,
+  f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'>,
+  terms: Term[],
+  withArea: boolean,
+  reach: number,
+): Promise<Plan> | Plan {
+  let kept = plans.get(db);
+  if (!kept) {
+    kept = new Map();
+    plans.set(db, kept);
+  }
+  const key = `${f.kind}|${f.areaId}|${f.categoryId}|${withArea}|${reach}|${terms.map((t) => t.text).join('|')}`;
+  const hit = kept.get(key);
+  if (hit && Date.now() - hit.at < PLAN_MS) return hit.plan;
+  return planned(db, p, f, terms, withArea, reach).then((made) => {
+    if (kept.size >= PLANS_MAX) kept.clear();
+    if (!made.none) kept.set(key, { plan: made, at: Date.now() });
+    return made;
+  });
+}
+
+/**
  * The conditions of area, category and keyword. `reach` is how many matching rows the page needs
  * (offset + limit); 0 for a page of given ids, which only tests them. The ranking walk is expected
  * to pass reach / (share of every filter) rows; reading the smallest set costs its size. The
  * cheaper one drives. Within one filter the smallest set is tested first, so a long walk spends
  * one lookup on most rows it rejects.
  */
-async function plan(
+async function planned(
   db: Db,
   p: Places,
   f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'>,
