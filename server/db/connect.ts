@@ -127,6 +127,8 @@ class Client extends pg.Client {
   /** Text to statement name, least recently used first. */
   private readonly prepared = new Map<string, string>();
   private named = 0;
+  /** Names to deallocate: one refused (inside a failed transaction) is tried again with the next. */
+  private readonly letGo: string[] = [];
 
   // The driver's query has a dozen overloads; this passes them all on and changes one answer.
   override query(...args: any[]): any {
@@ -149,18 +151,27 @@ class Client extends pg.Client {
     if (this.prepared.size >= PREPARED_PER_CONNECTION) {
       const [oldText, oldName] = this.prepared.entries().next().value!;
       this.prepared.delete(oldText);
-      // Queued behind whatever this connection still has to run; the driver forgets the name
-      // once the server has, and a text that comes back is prepared under a new name.
-      const parsed = (this as unknown as { connection: { parsedStatements: Record<string, string> } }).connection
-        .parsedStatements;
-      super
-        .query(`deallocate ${oldName}`)
-        .then(() => delete parsed[oldName])
-        .catch(() => {});
+      this.letGo.push(oldName);
     }
+    for (const gone of this.letGo.splice(0)) this.deallocate(gone);
     name = `kept_${++this.named}`;
     this.prepared.set(text, name);
     return name;
+  }
+
+  /**
+   * Queued behind whatever this connection still has to run; the driver forgets the name once the
+   * server has, and a text that comes back is prepared under a new name.
+   */
+  private deallocate(name: string): void {
+    const parsed = (this as unknown as { connection: { parsedStatements: Record<string, string> } }).connection
+      .parsedStatements;
+    // A text the server refused to parse was never prepared.
+    if (!(name in parsed)) return;
+    super
+      .query(`deallocate ${name}`)
+      .then(() => delete parsed[name])
+      .catch(() => this.letGo.push(name));
   }
 }
 
