@@ -12,10 +12,13 @@ import {
   endOtherSessions,
   endSession,
   hashToken,
+  heldSessionsSettled,
   issueToken,
   SESSION_IDLE_SECONDS,
   SESSION_RECHECK_MS,
+  sessionsEnded,
   verifyToken,
+  verifyTokenNow,
 } from './session.js';
 
 describe.each(dialects)('sessions on $name', ({ name }) => {
@@ -141,6 +144,51 @@ describe.each(dialects)('held sessions on $name', ({ name }) => {
     expect(await verifyToken(db(), m.token)).toBe(keeps === 'used' ? m.id : null);
     expect(await verifyToken(db(), second)).toBe(keeps === 'other' ? m.id : null);
     expect(await verifyToken(db(), bystander.token)).toBe(bystander.id);
+  });
+
+  // A held answer used shortly before its recheck is read again in the background.
+  const nearRecheck = (from: number) => vi.useFakeTimers({ toFake: ['Date'], now: from + SESSION_RECHECK_MS - 200 });
+
+  it('reads a token in use again before its recheck, and sees there what another process ended', async () => {
+    const kept = await member(t.app);
+    const gone = await member(t.app);
+    const from = Date.now();
+    for (const m of [kept, gone]) expect(await verifyToken(db(), m.token)).toBe(m.id);
+    nearRecheck(from);
+    for (const m of [kept, gone]) expect(verifyTokenNow(db(), m.token)).toBe(m.id);
+    // Ended behind this process's back while the read is due.
+    await db().deleteFrom('session').where('token_hash', '=', hashToken(gone.token)).execute();
+    await heldSessionsSettled(db());
+    // Past the first answer's recheck: the background read answers from memory, without a wait.
+    vi.setSystemTime(from + SESSION_RECHECK_MS + 500);
+    expect(verifyTokenNow(db(), kept.token)).toBe(kept.id);
+    expect(verifyTokenNow(db(), gone.token)).toBeNull();
+  });
+
+  it.each([
+    ['a logout', (m: { id: number; token: string }) => endSession(db(), m.token)],
+    ['the end of all his sessions', (m: { id: number; token: string }) => endOtherSessions(db(), m.id)],
+    [
+      'a ban',
+      async (m: { id: number; token: string }) => {
+        await db().updateTable('member').set({ status: 0 }).where('id', '=', m.id).execute();
+        sessionsEnded(db(), m.id);
+      },
+    ],
+  ] as const)('keeps a token ended by %s during a background read ended', async (_label, end) => {
+    const m = await member(t.app);
+    const from = Date.now();
+    expect(await verifyToken(db(), m.token)).toBe(m.id);
+    nearRecheck(from);
+    expect(verifyTokenNow(db(), m.token)).toBe(m.id);
+    // The read starts first and may find the session alive; the end lands while it is under way.
+    const read = heldSessionsSettled(db());
+    await end(m);
+    await read;
+    expect(verifyTokenNow(db(), m.token)).toBeUndefined();
+    expect(await verifyToken(db(), m.token)).toBeNull();
+    vi.setSystemTime(from + SESSION_RECHECK_MS + 500);
+    expect(await verifyToken(db(), m.token)).toBeNull();
   });
 
   it('ends a token in another process within the recheck time, and a fresh one works there at once', async () => {

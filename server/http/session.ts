@@ -36,6 +36,15 @@ export async function issueToken(db: Kysely<DB>, memberId: number, deviceId = ''
  * session ended here is forgotten at once; one ended by another process shows within this time.
  */
 export const SESSION_RECHECK_MS = 3000;
+/**
+ * A held answer used this close to its recheck is read again in the background, so a token in use
+ * is never asked about while a request waits. The fresh answer counts from when it was read, so
+ * the recheck bound holds as before.
+ */
+const REFRESH_AHEAD_MS = 1000;
+/** Due answers gather this long and are read again in one statement. */
+const REFRESH_GATHER_MS = 50;
+const REFRESH_CHUNK = 500;
 const HELD_MAX = 50_000;
 
 interface Held {
@@ -43,15 +52,26 @@ interface Held {
   /** Unix seconds; the session lapses then even while held. */
   expiresAt: number;
   at: number;
+  /** Queued to be read again in the background. */
+  refreshing?: boolean;
+}
+
+interface HeldSessions {
+  map: Map<string, Held>;
+  /** Grows with every session this process ends: a read begun before it keeps nothing. */
+  epoch: number;
+  due: Set<string>;
+  timer: NodeJS.Timeout | null;
+  refreshes: Promise<void>;
 }
 
 // Keyed by the token's hash: the token itself is kept nowhere, not even in memory.
-const held = new WeakMap<Kysely<DB>, { map: Map<string, Held>; epoch: number }>();
+const held = new WeakMap<Kysely<DB>, HeldSessions>();
 
-function heldOf(db: Kysely<DB>) {
+function heldOf(db: Kysely<DB>): HeldSessions {
   let h = held.get(db);
   if (!h) {
-    h = { map: new Map(), epoch: 0 };
+    h = { map: new Map(), epoch: 0, due: new Set(), timer: null, refreshes: Promise.resolve() };
     held.set(db, h);
   }
   return h;
@@ -73,16 +93,80 @@ export function sessionsEnded(db: Kysely<DB>, memberId: number): void {
  */
 export function verifyTokenNow(db: Kysely<DB>, token: string | undefined): number | null | undefined {
   if (!token || token.length > 200) return null;
-  return heldMember(heldOf(db), hashToken(token));
+  return heldMember(db, heldOf(db), hashToken(token));
 }
 
-function heldMember(h: ReturnType<typeof heldOf>, hash: string): number | null | undefined {
+function heldMember(db: Kysely<DB>, h: HeldSessions, hash: string): number | null | undefined {
   const hit = h.map.get(hash);
-  if (hit && Date.now() - hit.at < SESSION_RECHECK_MS) {
-    if (hit.member === null || hit.expiresAt > nowSeconds()) return hit.member;
-    h.map.delete(hash);
+  if (!hit) return undefined;
+  const age = Date.now() - hit.at;
+  if (age < SESSION_RECHECK_MS) {
+    if (hit.member === null) return null;
+    if (hit.expiresAt > nowSeconds()) {
+      if (age >= SESSION_RECHECK_MS - REFRESH_AHEAD_MS && !hit.refreshing) refreshLater(db, h, hash, hit);
+      return hit.member;
+    }
   }
+  h.map.delete(hash);
   return undefined;
+}
+
+function refreshLater(db: Kysely<DB>, h: HeldSessions, hash: string, hit: Held): void {
+  hit.refreshing = true;
+  h.due.add(hash);
+  if (h.timer) return;
+  h.timer = setTimeout(() => {
+    h.timer = null;
+    const hashes = [...h.due];
+    h.due.clear();
+    h.refreshes = h.refreshes.then(() => refreshHeld(db, h, hashes));
+  }, REFRESH_GATHER_MS);
+  h.timer.unref();
+}
+
+/** Settles once the background reads queued so far have landed (for tests and a clean stop). */
+export function heldSessionsSettled(db: Kysely<DB>): Promise<void> {
+  const h = heldOf(db);
+  if (h.timer) {
+    clearTimeout(h.timer);
+    h.timer = null;
+    const hashes = [...h.due];
+    h.due.clear();
+    h.refreshes = h.refreshes.then(() => refreshHeld(db, h, hashes));
+  }
+  return h.refreshes;
+}
+
+/** Reads the held answers of `hashes` again, together, and keeps them unless a session ended meanwhile. */
+async function refreshHeld(db: Kysely<DB>, h: HeldSessions, hashes: string[]): Promise<void> {
+  const epoch = h.epoch;
+  const at = Date.now();
+  const found = new Map<string, { id: number; expiresAt: number } | null>();
+  try {
+    for (let i = 0; i < hashes.length; i += REFRESH_CHUNK) {
+      for (const [hash, answer] of await readTokens(db, hashes.slice(i, i + REFRESH_CHUNK))) found.set(hash, answer);
+    }
+  } catch {
+    // The held answers run out as they would have; the request that finds them gone reads again
+    // and meets the failure itself.
+    for (const hash of hashes) {
+      const hit = h.map.get(hash);
+      if (hit) hit.refreshing = false;
+    }
+    return;
+  }
+  for (const hash of hashes) {
+    const hit = h.map.get(hash);
+    // Forgotten meanwhile (ended, or pushed out): it stays so. One read since is newer.
+    if (!hit || hit.at >= at) continue;
+    if (epoch !== h.epoch) {
+      hit.refreshing = false;
+      continue;
+    }
+    const member = found.get(hash) ?? null;
+    h.map.delete(hash);
+    h.map.set(hash, { member: member?.id ?? null, expiresAt: member?.expiresAt ?? 0, at });
+  }
 }
 
 /** The member behind a token, or null when it is missing, unknown or expired. */
@@ -90,11 +174,11 @@ export async function verifyToken(db: Kysely<DB>, token: string | undefined): Pr
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
   const h = heldOf(db);
-  const known = heldMember(h, hash);
+  const known = heldMember(db, h, hash);
   if (known !== undefined) return known;
   const epoch = h.epoch;
   const at = Date.now();
-  const member = await readToken(db, hash);
+  const member = (await readTokens(db, [hash])).get(hash) ?? null;
   // A session ended while it was read may have been read as it was before: keep nothing then.
   if (epoch === h.epoch) {
     if (h.map.size >= HELD_MAX) h.map.delete(h.map.keys().next().value!);
@@ -105,25 +189,44 @@ export async function verifyToken(db: Kysely<DB>, token: string | undefined): Pr
   return member?.id ?? null;
 }
 
-async function readToken(db: Kysely<DB>, hash: string): Promise<{ id: number; expiresAt: number } | null> {
-  const row = await db
+/**
+ * The live sessions among `hashes`, with the member and expiry of each; a session not used for a
+ * while is touched, all of them in one statement.
+ */
+async function readTokens(db: Kysely<DB>, hashes: string[]): Promise<Map<string, { id: number; expiresAt: number }>> {
+  const rows = await db
     .selectFrom('session')
     .innerJoin('member', 'member.id', 'session.member_id')
-    .select(['session.id', 'session.member_id', 'session.last_used_at', 'session.expires_at', 'member.status'])
-    .where('session.token_hash', '=', hash)
-    .executeTakeFirst();
+    .select([
+      'session.id',
+      'session.token_hash',
+      'session.member_id',
+      'session.last_used_at',
+      'session.expires_at',
+      'member.status',
+    ])
+    .where('session.token_hash', 'in', hashes)
+    .execute();
   const now = nowSeconds();
-  if (!row || row.expires_at <= now || row.status !== 1) return null;
-  let expiresAt = Number(row.expires_at);
-  if (now - row.last_used_at >= TOUCH_AFTER_SECONDS) {
-    expiresAt = now + SESSION_IDLE_SECONDS;
+  const live = new Map<string, { id: number; expiresAt: number }>();
+  const touch: number[] = [];
+  for (const row of rows) {
+    if (row.expires_at <= now || row.status !== 1) continue;
+    let expiresAt = Number(row.expires_at);
+    if (now - row.last_used_at >= TOUCH_AFTER_SECONDS) {
+      expiresAt = now + SESSION_IDLE_SECONDS;
+      touch.push(row.id);
+    }
+    live.set(row.token_hash, { id: row.member_id, expiresAt });
+  }
+  if (touch.length) {
     await db
       .updateTable('session')
-      .set({ last_used_at: now, expires_at: expiresAt })
-      .where('id', '=', row.id)
+      .set({ last_used_at: now, expires_at: now + SESSION_IDLE_SECONDS })
+      .where('id', 'in', touch)
       .execute();
   }
-  return { id: row.member_id, expiresAt };
+  return live;
 }
 
 export async function endSession(db: Kysely<DB>, token: string): Promise<void> {

@@ -21,7 +21,15 @@ interface Held {
   collected: Set<number> | null;
   at: number;
   generation: number;
+  /** Being read again in the background. */
+  refreshing?: boolean;
 }
+
+/**
+ * Marks used in the last quarter of their time (at most this long) are read again in the
+ * background, so a member's detail is not left waiting on the read every `list_cache_ms`.
+ */
+const REFRESH_AHEAD_MS = 500;
 
 // Per member, per kind.
 const held = new WeakMap<Db, { map: Map<number, Map<KindKey, Held>>; epoch: number }>();
@@ -74,29 +82,41 @@ async function hasRow(db: Db, table: 'look' | 'collect', kind: KindKey, id: numb
 /** What this process holds of the member's marks of the kind, when it is fresh. */
 function heldNow(db: Db, kind: KindKey, member: number, cacheMs: number, now: number): Held | undefined {
   const hit = heldOf(db).map.get(member)?.get(kind);
-  return hit && hit.generation === listingsGeneration() && now - hit.at < cacheMs ? hit : undefined;
+  if (!hit || hit.generation !== listingsGeneration() || now - hit.at >= cacheMs) return undefined;
+  if (!hit.refreshing && now - hit.at >= cacheMs - Math.min(REFRESH_AHEAD_MS, cacheMs / 4)) {
+    hit.refreshing = true;
+    readMarks(db, kind, member).catch(() => {
+      // Left to run out; the request that finds them gone reads them itself.
+      hit.refreshing = false;
+    });
+  }
+  return hit;
+}
+
+/** Reads the member's marks of the kind and keeps them unless a change came while they were read. */
+async function readMarks(db: Db, kind: KindKey, member: number): Promise<Held> {
+  const h = heldOf(db);
+  const epoch = h.epoch;
+  const generation = listingsGeneration();
+  const at = Date.now();
+  const { looked, collected } = await idsOf(db, kind, member);
+  const fresh: Held = { looked, collected, at, generation };
+  // A change while they were read may be missing from them: use them once, keep nothing.
+  if (epoch !== h.epoch || generation !== listingsGeneration()) return fresh;
+  let kinds = h.map.get(member);
+  if (!kinds) {
+    if (h.map.size >= HELD_MAX) h.map.delete(h.map.keys().next().value!);
+    kinds = new Map();
+    h.map.set(member, kinds);
+  }
+  const before = kinds.get(kind);
+  // A read that began later has landed first: it is the newer one.
+  if (!before || before.at <= at) kinds.set(kind, fresh);
+  return fresh;
 }
 
 async function heldMarks(db: Db, kind: KindKey, member: number, cacheMs: number): Promise<Held> {
-  const h = heldOf(db);
-  const now = Date.now();
-  const hit = heldNow(db, kind, member, cacheMs, now);
-  if (hit) return hit;
-  const epoch = h.epoch;
-  const generation = listingsGeneration();
-  const { looked, collected } = await idsOf(db, kind, member);
-  const fresh: Held = { looked, collected, at: now, generation };
-  // A change while they were read may be missing from them: use them once, keep nothing.
-  if (epoch === h.epoch && generation === listingsGeneration()) {
-    let kinds = h.map.get(member);
-    if (!kinds) {
-      if (h.map.size >= HELD_MAX) h.map.delete(h.map.keys().next().value!);
-      kinds = new Map();
-      h.map.set(member, kinds);
-    }
-    kinds.set(kind, fresh);
-  }
-  return fresh;
+  return heldNow(db, kind, member, cacheMs, Date.now()) ?? readMarks(db, kind, member);
 }
 
 const NONE = { is_look: 0, is_collect: 0 } as const;
