@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { listing, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { reviewRecord } from '../worker/records.js';
+import { heldMarksSettled, marksChanged, memberMarksNow } from './marks.js';
 
 // The details are held for a minute here, so whatever shows sooner was forgotten by the write.
 const HELD_MS = 60_000;
@@ -58,6 +59,47 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     expect((await t.post('api/learnart_collect/doCollect', { id }, other.headers)).data).toEqual({ is_collect: 1 });
     expect((await detail(id, other.headers)).data.is_collect).toBe(1);
     expect((await detail(id, owner.headers)).data).toMatchObject({ is_self: 1, contact: '13800001111', look_count: 4 });
+  });
+
+  it.each([
+    ['an unlock', 'api/learnart_look/add', { contact: '13800001111', is_look: 1, is_collect: 0 }],
+    ['a collection', 'api/learnart_collect/doCollect', { contact: '', is_look: 0, is_collect: 1 }],
+  ])('shows %s at once to its member while his marks are read again', async (_label, path, shown) => {
+    const owner = await member(db());
+    const buyer = await member(db(), { score: 100 });
+    const id = await listing(db(), owner.id);
+    const from = Date.now();
+    expect((await detail(id, buyer.headers)).data).toMatchObject({ is_look: 0, is_collect: 0 });
+    // Near the end of their holding time the marks in use are read again in the background.
+    vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
+    expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toEqual({ is_look: 0, is_collect: 0 });
+    // A change of his marks committed while that read is under way: the read may predate it.
+    marksChanged(db(), buyer.id);
+    await heldMarksSettled(db());
+    expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toBeUndefined();
+    expect((await t.post(path, { id }, buyer.headers)).code).toBe(1);
+    for (const at of [from + HELD_MS - 100, from + HELD_MS + 100]) {
+      vi.setSystemTime(at);
+      expect((await detail(id, buyer.headers)).data).toMatchObject(shown);
+    }
+  });
+
+  it('keeps the marks of a member in use without a wait past their first holding time', async () => {
+    const owner = await member(db());
+    const buyer = await member(db());
+    const id = await listing(db(), owner.id);
+    const from = Date.now();
+    expect((await detail(id, buyer.headers)).code).toBe(1);
+    vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
+    expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toEqual({ is_look: 0, is_collect: 0 });
+    await heldMarksSettled(db());
+    // Collected behind this process's back: the marks read in the background hold it.
+    await db()
+      .insertInto('collect')
+      .values({ kind: 'learnart', listing_id: id, member_id: buyer.id, created_at: 0 })
+      .execute();
+    vi.setSystemTime(from + HELD_MS + 100);
+    expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toEqual({ is_look: 0, is_collect: 0 });
   });
 
   it('shows a change made behind the write path once the holding time has passed', async () => {

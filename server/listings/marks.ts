@@ -32,15 +32,23 @@ interface Held {
 const REFRESH_AHEAD_MS = 500;
 
 // Per member, per kind.
-const held = new WeakMap<Db, { map: Map<number, Map<KindKey, Held>>; epoch: number }>();
+const held = new WeakMap<
+  Db,
+  { map: Map<number, Map<KindKey, Held>>; epoch: number; refreshes: Set<Promise<unknown>> }
+>();
 
 function heldOf(db: Db) {
   let h = held.get(db);
   if (!h) {
-    h = { map: new Map(), epoch: 0 };
+    h = { map: new Map(), epoch: 0, refreshes: new Set() };
     held.set(db, h);
   }
   return h;
+}
+
+/** Settles once the background reads under way have landed (for tests). */
+export async function heldMarksSettled(db: Db): Promise<void> {
+  await Promise.allSettled([...heldOf(db).refreshes]);
 }
 
 /** Forgets what this process holds of the member; call once the write has committed. */
@@ -85,10 +93,16 @@ function heldNow(db: Db, kind: KindKey, member: number, cacheMs: number, now: nu
   if (!hit || hit.generation !== listingsGeneration() || now - hit.at >= cacheMs) return undefined;
   if (!hit.refreshing && now - hit.at >= cacheMs - Math.min(REFRESH_AHEAD_MS, cacheMs / 4)) {
     hit.refreshing = true;
-    readMarks(db, kind, member).catch(() => {
-      // Left to run out; the request that finds them gone reads them itself.
-      hit.refreshing = false;
-    });
+    const refreshes = heldOf(db).refreshes;
+    const read = readMarks(db, kind, member).then(
+      () => refreshes.delete(read),
+      () => {
+        refreshes.delete(read);
+        // Left to run out; the request that finds them gone reads them itself.
+        hit.refreshing = false;
+      },
+    );
+    refreshes.add(read);
   }
   return hit;
 }
