@@ -5,6 +5,21 @@ import { isPostgres } from './items.js';
 
 type Table = 'listing' | 'resume';
 
+/** Rows written by one statement: one round trip for many rows, two parameters each. */
+const CHUNK = 500;
+
+/** Adds `n` views to each row `id` of the table in one statement; answers the new figures. */
+async function addViews(trx: Transaction<DB>, table: Table, rows: Array<[number, number]>) {
+  // Cast, so that PostgreSQL takes the parameters of the list as numbers.
+  const list = sql.join(rows.map(([id, n]) => sql`(cast(${id} as integer), cast(${n} as integer))`));
+  const { rows: out } = await sql<{ id: number; look_count: number }>`
+    with v(id, n) as (values ${list})
+    update ${sql.table(table)} set look_count = look_count + (select v.n from v where v.id = ${sql.ref(`${table}.id`)})
+    where id in (select v.id from v)
+    returning id, look_count`.execute(trx);
+  return out;
+}
+
 /** Rows whose stored figure a flush learned, kept until there are this many. */
 const KNOWN_MAX = 100_000;
 
@@ -95,15 +110,18 @@ export class ViewCounts {
     this.writing = batch;
     const learned: Array<[string, number]> = [];
     const run = async (trx: Transaction<DB>) => {
+      const byTable: Record<Table, Array<[number, number]>> = { listing: [], resume: [] };
       for (const [key, n] of batch) {
         const [table, id] = key.split(':') as [Table, string];
-        const row = await trx
-          .updateTable(table)
-          .set({ look_count: sql`look_count + ${n}` })
-          .where('id', '=', Number(id))
-          .returning('look_count')
-          .executeTakeFirst();
-        if (row) learned.push([key, Number(row.look_count)]);
+        byTable[table].push([Number(id), n]);
+      }
+      for (const table of ['listing', 'resume'] as const) {
+        const rows = byTable[table];
+        for (let i = 0; i < rows.length; i += CHUNK) {
+          for (const r of await addViews(trx, table, rows.slice(i, i + CHUNK))) {
+            learned.push([`${table}:${r.id}`, Number(r.look_count)]);
+          }
+        }
       }
     };
     try {
