@@ -139,3 +139,49 @@ describe('metrics', () => {
     }
   });
 });
+
+describe('request metrics', () => {
+  it('read the same as prom-client fed every request, read after read', async () => {
+    const { Metrics } = await import('./metrics.js');
+    const { Counter, Histogram, Registry } = await import('prom-client');
+    const m = new Metrics();
+    const plain = new Registry();
+    const requests = new Counter({
+      name: 'http_requests_total',
+      help: 'x',
+      labelNames: ['method', 'route', 'status'],
+      registers: [plain],
+    });
+    const latency = new Histogram({
+      name: 'http_request_duration_seconds',
+      help: 'x',
+      labelNames: ['method', 'route'],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [plain],
+    });
+    // On a bound, between bounds, beyond the last one; routes and statuses mixed.
+    const answers: Array<[string, string, number, number]> = [
+      ['POST', '/api/job/detail', 200, 0.0004],
+      ['POST', '/api/job/detail', 200, 0.005],
+      ['POST', '/api/job/detail', 500, 0.3],
+      ['GET', '/api/job/detail', 200, 12],
+      ['POST', 'unmatched', 404, 0.02],
+      ['GET', '/api/index/updateTime', 200, 2.5],
+    ];
+    const lines = (text: string) =>
+      text
+        .split('\n')
+        .filter((l) => /^http_request(s_total|_duration_seconds)/.test(l))
+        .sort();
+    for (let round = 0; round < 2; round++) {
+      for (const [method, route, status, seconds] of answers) {
+        m.answer(method, route, status, seconds);
+        requests.inc({ method, route, status: String(status) });
+        latency.observe({ method, route }, seconds);
+      }
+      const got = lines(await m.registry.metrics());
+      expect(got.length).toBeGreaterThan(answers.length);
+      expect(got).toEqual(lines(await plain.metrics()));
+    }
+  });
+});

@@ -94,8 +94,10 @@ function heldNow(db: Db, kind: KindKey, member: number, cacheMs: number, now: nu
   if (!hit.refreshing && now - hit.at >= cacheMs - Math.min(REFRESH_AHEAD_MS, cacheMs / 4)) {
     hit.refreshing = true;
     const refreshes = heldOf(db).refreshes;
-    const read = readMarks(db, kind, member).then(
-      () => refreshes.delete(read),
+    const read: Promise<void> = readMarks(db, kind, member).then(
+      () => {
+        refreshes.delete(read);
+      },
       () => {
         refreshes.delete(read);
         // Left to run out; the request that finds them gone reads them itself.
