@@ -32,6 +32,60 @@ export function headerText(req: FastifyRequest, name: string): string {
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
+ * What a handler is handed. The member is looked up at most once, on the first call for it; a
+ * request that never asks for him builds no functions of its own.
+ */
+class Ctx<B> implements HandlerCtx<B> {
+  readonly body: B;
+  private resolved: Promise<number | null> | undefined;
+
+  constructor(
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly token: string,
+    private readonly db: Services['db'],
+  ) {
+    this.body = (req.body ?? {}) as B;
+  }
+
+  get deviceId(): string {
+    return headerText(this.req, 'deviceId').slice(0, 64);
+  }
+
+  get ip(): string {
+    return this.req.ip;
+  }
+
+  // Getters hand out functions that still work when taken off the context (`({ member }) =>`),
+  // and only to requests that ask for the member.
+  get optionalMember(): () => Promise<number | null> {
+    return () => this.lookup();
+  }
+
+  get member(): () => Promise<number> {
+    return async () => {
+      const id = await this.lookup();
+      if (id === null) throw new NeedLogin();
+      return id;
+    };
+  }
+
+  private lookup(): Promise<number | null> {
+    this.resolved ??= verifyToken(this.db, this.token);
+    return this.resolved;
+  }
+}
+
+function sendOut(reply: FastifyReply, o: unknown) {
+  if (o instanceof Serialized) {
+    reply.type(JSON_TYPE);
+    return o.body;
+  }
+  if (o instanceof Reply) return envelope(1, o.msg, o.data ?? null);
+  return envelope(1, '', o ?? null);
+}
+
+/**
  * Registers one endpoint of the contract. Paths answer with and without a leading "/" alike
  * because Fastify registers "/path" and the app resolves both forms to it.
  */
@@ -51,36 +105,8 @@ export function handle<E extends EndpointDef>(
       done();
     },
     handler: (req, reply) => {
-      const token = headerText(req, 'token');
-      let resolved: Promise<number | null> | undefined;
-      const optionalMember = () => {
-        resolved ??= verifyToken(services.db, token);
-        return resolved;
-      };
-      const ctx: HandlerCtx<Static<E['body']>> = {
-        body: (req.body ?? {}) as Static<E['body']>,
-        req,
-        reply,
-        token,
-        deviceId: headerText(req, 'deviceId').slice(0, 64),
-        ip: req.ip,
-        optionalMember,
-        member: async () => {
-          const id = await optionalMember();
-          if (id === null) throw new NeedLogin();
-          return id;
-        },
-      };
-      const out = handler(ctx);
-      const send = (o: Out<E>) => {
-        if (o instanceof Serialized) {
-          reply.type(JSON_TYPE);
-          return o.body;
-        }
-        if (o instanceof Reply) return envelope(1, o.msg, o.data ?? null);
-        return envelope(1, '', o ?? null);
-      };
-      return out instanceof Promise ? out.then(send) : send(out);
+      const out = handler(new Ctx<Static<E['body']>>(req, reply, headerText(req, 'token'), services.db));
+      return out instanceof Promise ? out.then((o) => sendOut(reply, o)) : sendOut(reply, out);
     },
   });
 }
