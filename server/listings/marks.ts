@@ -29,7 +29,7 @@ interface Held {
  * Marks used in the last quarter of their time (at most this long) are read again in the
  * background, so a member's detail is not left waiting on the read every `list_cache_ms`.
  */
-const REFRESH_AHEAD_MS = 500;
+const REFRESH_AHEAD_MS = 250;
 
 // Per member, per kind.
 const held = new WeakMap<
