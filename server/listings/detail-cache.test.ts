@@ -74,8 +74,9 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
     expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toEqual({ is_look: 0, is_collect: 0 });
     // A change of his marks committed while that read is under way: the read may predate it.
+    const read = heldMarksSettled(db());
     marksChanged(db(), buyer.id);
-    await heldMarksSettled(db());
+    await read;
     expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toBeUndefined();
     expect((await t.post(path, { id }, buyer.headers)).code).toBe(1);
     for (const at of [from + HELD_MS - 100, from + HELD_MS + 100]) {

@@ -31,24 +31,109 @@ interface Held {
  */
 const REFRESH_AHEAD_MS = 250;
 
-// Per member, per kind.
-const held = new WeakMap<
-  Db,
-  { map: Map<number, Map<KindKey, Held>>; epoch: number; refreshes: Set<Promise<unknown>> }
->();
+/** Members due for a read gather this long and are read in one statement per kind. */
+const REFRESH_GATHER_MS = 50;
+const REFRESH_CHUNK = 500;
 
-function heldOf(db: Db) {
+interface HeldMarks {
+  // Per member, per kind.
+  map: Map<number, Map<KindKey, Held>>;
+  /** Grows with every change of a member's marks: a read begun before it keeps nothing. */
+  epoch: number;
+  refreshes: Set<Promise<unknown>>;
+  due: Map<KindKey, Set<number>>;
+  timer: NodeJS.Timeout | null;
+}
+
+const held = new WeakMap<Db, HeldMarks>();
+
+function heldOf(db: Db): HeldMarks {
   let h = held.get(db);
   if (!h) {
-    h = { map: new Map(), epoch: 0, refreshes: new Set() };
+    h = { map: new Map(), epoch: 0, refreshes: new Set(), due: new Map(), timer: null };
     held.set(db, h);
   }
   return h;
 }
 
-/** Settles once the background reads under way have landed (for tests). */
+function track(h: HeldMarks, work: Promise<unknown>): void {
+  const p: Promise<void> = work.then(
+    () => {
+      h.refreshes.delete(p);
+    },
+    () => {
+      h.refreshes.delete(p);
+    },
+  );
+  h.refreshes.add(p);
+}
+
+function readDue(db: Db, h: HeldMarks): void {
+  if (h.timer) clearTimeout(h.timer);
+  h.timer = null;
+  const due = h.due;
+  h.due = new Map();
+  for (const [kind, members] of due) track(h, refreshMany(db, h, kind, [...members]));
+}
+
+/** Settles once the background reads queued so far have landed (for tests). */
 export async function heldMarksSettled(db: Db): Promise<void> {
-  await Promise.allSettled([...heldOf(db).refreshes]);
+  const h = heldOf(db);
+  readDue(db, h);
+  await Promise.allSettled([...h.refreshes]);
+}
+
+/**
+ * Reads the marks of the kind of many members at once and keeps them unless a change came while
+ * they were read. Only members with sets under the cap are read so, which bounds what one read
+ * returns.
+ */
+async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[]): Promise<void> {
+  const epoch = h.epoch;
+  const generation = listingsGeneration();
+  const at = Date.now();
+  const sets = new Map(members.map((m) => [m, { looked: new Set<number>(), collected: new Set<number>() }]));
+  const release = () => {
+    for (const m of members) {
+      const hit = h.map.get(m)?.get(kind);
+      if (hit) hit.refreshing = false;
+    }
+  };
+  try {
+    for (let i = 0; i < members.length; i += REFRESH_CHUNK) {
+      const list = sql.join(members.slice(i, i + REFRESH_CHUNK));
+      const { rows } = await sql<{ t: string; member_id: number; listing_id: number }>`
+        select 'l' as t, member_id, listing_id from look where kind = ${kind} and member_id in (${list})
+        union all
+        select 'c' as t, member_id, listing_id from collect where kind = ${kind} and member_id in (${list})`.execute(
+        db,
+      );
+      for (const r of rows) {
+        const s = sets.get(Number(r.member_id));
+        if (s) (r.t === 'l' ? s.looked : s.collected).add(Number(r.listing_id));
+      }
+    }
+  } catch {
+    // Left to run out; the request that finds them gone reads them itself.
+    release();
+    return;
+  }
+  if (epoch !== h.epoch || generation !== listingsGeneration()) {
+    release();
+    return;
+  }
+  for (const [m, { looked, collected }] of sets) {
+    const kinds = h.map.get(m);
+    const before = kinds?.get(kind);
+    // Forgotten meanwhile (pushed out), or read since by a request: left as it is.
+    if (!kinds || !before || before.at > at) continue;
+    kinds.set(kind, {
+      looked: looked.size > SET_MAX ? null : looked,
+      collected: collected.size > SET_MAX ? null : collected,
+      at,
+      generation,
+    });
+  }
 }
 
 /** Forgets what this process holds of the member; call once the write has committed. */
@@ -93,18 +178,27 @@ function heldNow(db: Db, kind: KindKey, member: number, cacheMs: number, now: nu
   if (!hit || hit.generation !== listingsGeneration() || now - hit.at >= cacheMs) return undefined;
   if (!hit.refreshing && now - hit.at >= cacheMs - Math.min(REFRESH_AHEAD_MS, cacheMs / 4)) {
     hit.refreshing = true;
-    const refreshes = heldOf(db).refreshes;
-    const read: Promise<void> = readMarks(db, kind, member).then(
-      () => {
-        refreshes.delete(read);
-      },
-      () => {
-        refreshes.delete(read);
-        // Left to run out; the request that finds them gone reads them itself.
-        hit.refreshing = false;
-      },
-    );
-    refreshes.add(read);
+    const h = heldOf(db);
+    if (hit.looked && hit.collected) {
+      let members = h.due.get(kind);
+      if (!members) {
+        members = new Set();
+        h.due.set(kind, members);
+      }
+      members.add(member);
+      if (!h.timer) {
+        h.timer = setTimeout(() => readDue(db, h), REFRESH_GATHER_MS);
+        h.timer.unref();
+      }
+    } else {
+      track(
+        h,
+        readMarks(db, kind, member).catch(() => {
+          // Left to run out; the request that finds them gone reads them itself.
+          hit.refreshing = false;
+        }),
+      );
+    }
   }
   return hit;
 }
