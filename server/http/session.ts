@@ -1,6 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/connect.js';
+import { padded } from '../db/in-list.js';
 import type { DB } from '../db/schema.js';
 
 /** A session lapses after this long without use. */
@@ -44,7 +45,7 @@ export const SESSION_RECHECK_MS = 3000;
 const REFRESH_AHEAD_MS = 1000;
 /** Due answers gather this long and are read again in one statement. */
 const REFRESH_GATHER_MS = 50;
-const REFRESH_CHUNK = 500;
+const REFRESH_CHUNK = 512;
 const HELD_MAX = 50_000;
 
 interface Held {
@@ -205,7 +206,7 @@ async function readTokens(db: Kysely<DB>, hashes: string[]): Promise<Map<string,
       'session.expires_at',
       'member.status',
     ])
-    .where('session.token_hash', 'in', hashes)
+    .where('session.token_hash', 'in', padded(hashes, hashes[hashes.length - 1]!))
     .execute();
   const now = nowSeconds();
   const live = new Map<string, { id: number; expiresAt: number }>();
@@ -223,7 +224,7 @@ async function readTokens(db: Kysely<DB>, hashes: string[]): Promise<Map<string,
     await db
       .updateTable('session')
       .set({ last_used_at: now, expires_at: now + SESSION_IDLE_SECONDS })
-      .where('id', 'in', touch)
+      .where('id', 'in', padded(touch, touch[touch.length - 1]!))
       .execute();
   }
   return live;

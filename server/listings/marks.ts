@@ -7,6 +7,7 @@
  */
 import { type Kysely, sql } from 'kysely';
 import type { KindKey } from '../../contract/kinds.js';
+import { padded } from '../db/in-list.js';
 import type { DB } from '../db/schema.js';
 import { listingsGeneration } from './cache.js';
 
@@ -33,7 +34,7 @@ const REFRESH_AHEAD_MS = 250;
 
 /** Members due for a read gather this long and are read in one statement per kind. */
 const REFRESH_GATHER_MS = 50;
-const REFRESH_CHUNK = 500;
+const REFRESH_CHUNK = 512;
 
 interface HeldMarks {
   // Per member, per kind.
@@ -101,7 +102,8 @@ async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[
   };
   try {
     for (let i = 0; i < members.length; i += REFRESH_CHUNK) {
-      const list = sql.join(members.slice(i, i + REFRESH_CHUNK));
+      const chunk = members.slice(i, i + REFRESH_CHUNK);
+      const list = sql.join(padded(chunk, chunk[chunk.length - 1]!));
       const { rows } = await sql<{ t: string; member_id: number; listing_id: number }>`
         select 'l' as t, member_id, listing_id from look where kind = ${kind} and member_id in (${list})
         union all

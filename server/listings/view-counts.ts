@@ -1,17 +1,19 @@
 /** Detail views, coalesced in memory and added to `look_count` in one transaction every few seconds. */
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { padded } from '../db/in-list.js';
 import type { DB } from '../db/schema.js';
 import { isPostgres } from './items.js';
 
 type Table = 'listing' | 'resume';
 
 /** Rows written by one statement: one round trip for many rows, two parameters each. */
-const CHUNK = 500;
+const CHUNK = 512;
 
 /** Adds `n` views to each row `id` of the table in one statement; answers the new figures. */
 async function addViews(trx: Transaction<DB>, table: Table, rows: Array<[number, number]>) {
   // Cast, so that PostgreSQL takes the parameters of the list as numbers.
-  const list = sql.join(rows.map(([id, n]) => sql`(cast(${id} as integer), cast(${n} as integer))`));
+  // Padded with id 0, which no row has.
+  const list = sql.join(padded(rows, [0, 0]).map(([id, n]) => sql`(cast(${id} as integer), cast(${n} as integer))`));
   const { rows: out } = await sql<{ id: number; look_count: number }>`
     with v(id, n) as (values ${list})
     update ${sql.table(table)} set look_count = look_count + (select v.n from v where v.id = ${sql.ref(`${table}.id`)})
