@@ -6,28 +6,11 @@ import { NeedLogin, Refusal } from '../http/envelope.js';
 import { listCacheStats } from '../listings/cache.js';
 import type { Services } from '../services.js';
 
-const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
-
-/** The requests of one method and route: their statuses, and their times in the latency buckets. */
-interface Answered {
-  labels: { method: string; route: string };
-  statuses: Map<number, number>;
-  /** Not cumulative: `buckets[i]` counts the times above the bucket before and up to `LATENCY_BUCKETS[i]`. */
-  buckets: number[];
-  sum: number;
-  count: number;
-}
-
 /** The counters the service keeps for Prometheus; one registry per service instance. */
 export class Metrics {
   readonly registry = new Registry();
   readonly requests: Counter<'method' | 'route' | 'status'>;
   readonly latency: Histogram<'method' | 'route'>;
-  /**
-   * Every request is counted here and handed to the two metrics above when they are read: their
-   * own bookkeeping builds and checks a key from the labels on each call, a share of every request.
-   */
-  private readonly answered = new Map<string, Answered>();
   readonly errors: Counter<'route'>;
   readonly heartbeatFlush: Histogram;
   readonly moneyGroup: Histogram;
@@ -35,39 +18,18 @@ export class Metrics {
   constructor() {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    const answered = this.answered;
     this.requests = new Counter({
       name: 'http_requests_total',
       help: 'Requests answered, by route pattern and HTTP status',
       labelNames: ['method', 'route', 'status'],
       registers,
-      collect() {
-        this.reset();
-        for (const a of answered.values())
-          for (const [status, n] of a.statuses) this.inc({ ...a.labels, status: String(status) }, n);
-      },
     });
     this.latency = new Histogram({
       name: 'http_request_duration_seconds',
       help: 'Time from request to reply, by route pattern',
       labelNames: ['method', 'route'],
-      buckets: LATENCY_BUCKETS,
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
-      collect() {
-        this.reset();
-        // The histogram takes no totals through its interface: its entry of each label set is
-        // made by `zero` and filled in place (prom-client's layout, pinned with its version).
-        const entries = (this as unknown as { hashMap: Record<string, HistogramEntry> }).hashMap;
-        for (const a of answered.values()) {
-          this.zero(a.labels);
-          const e = Object.values(entries).find((v) => v.labels === a.labels)!;
-          LATENCY_BUCKETS.forEach((bound, i) => {
-            e.bucketValues[bound] = a.buckets[i]!;
-          });
-          e.sum = a.sum;
-          e.count = a.count;
-        }
-      },
     });
     this.errors = new Counter({
       name: 'http_errors_total',
@@ -88,33 +50,6 @@ export class Metrics {
       registers,
     });
   }
-
-  /** Counts one answered request and its time. */
-  answer(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${route}`;
-    let a = this.answered.get(key);
-    if (!a) {
-      a = { labels: { method, route }, statuses: new Map(), buckets: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0 };
-      this.answered.set(key, a);
-    }
-    a.statuses.set(status, (a.statuses.get(status) ?? 0) + 1);
-    // A time above the last bucket counts in the sum and the count (the bucket "+Inf") only.
-    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
-      if (seconds <= LATENCY_BUCKETS[i]!) {
-        a.buckets[i]! += 1;
-        break;
-      }
-    }
-    a.sum += seconds;
-    a.count += 1;
-  }
-}
-
-interface HistogramEntry {
-  labels: object;
-  bucketValues: Record<number, number>;
-  sum: number;
-  count: number;
 }
 
 const ASK = 'vendrilo:metrics-ask';
@@ -244,7 +179,8 @@ export function installMetrics(app: FastifyInstance, s: Services): void {
   });
   app.addHook('onResponse', (req, reply, done) => {
     const route = routeOf(req);
-    m.answer(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    m.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
+    m.latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
     done();
   });
 
