@@ -5,9 +5,9 @@ import { createServer as createHttp, request, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchPg } from '../scripts/scratch-db.js';
 import { openStore, type Store } from './db/connect.js';
 import { ledger, listing, member } from './test/builders.js';
 import { type LocalS3, S3_KEYS, startS3 } from './test/s3.js';
@@ -97,7 +97,7 @@ async function roundRobin(ports: number[]): Promise<{ server: Server; port: numb
 const admin = process.env.TEST_PG_URL ?? '';
 
 describe.skipIf(!admin)('three service processes on one PostgreSQL database and S3 storage', () => {
-  const dbName = `vp_${randomBytes(6).toString('hex')}`;
+  let scratch: Awaited<ReturnType<typeof scratchPg>> | undefined;
   const dir = mkdtempSync(join(tmpdir(), 'vendrilo-procs-'));
   const running: Running[] = [];
   let ports: number[] = [];
@@ -107,12 +107,8 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
   let base = '';
 
   beforeAll(async () => {
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    await c.query(`CREATE DATABASE ${dbName}`);
-    await c.end();
-    const url = new URL(admin);
-    url.pathname = `/${dbName}`;
+    scratch = await scratchPg(admin, 'vp');
+    const url = scratch.url;
     s3 = await startS3();
     ports = await Promise.all([freePort(), freePort(), freePort()]);
     proxy = await roundRobin(ports);
@@ -123,7 +119,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
         startService(
           {
             PORT: String(port),
-            DATABASE_URL: url.toString(),
+            DATABASE_URL: url,
             // Each its own folder: anything kept on a disk would be missing from the others.
             UPLOAD_DIR: join(dir, `uploads-${port}`),
             STORAGE_URL: s3.storageUrl,
@@ -139,7 +135,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
       ),
     );
     running.push(...started);
-    store = openStore(url.toString());
+    store = openStore(url);
   }, 120_000);
 
   afterAll(async () => {
@@ -147,10 +143,7 @@ describe.skipIf(!admin)('three service processes on one PostgreSQL database and 
     await store?.close();
     await new Promise((done) => proxy?.server.close(done));
     await s3?.close();
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
-    await c.end();
+    await scratch?.drop();
     rmSync(dir, { recursive: true, force: true });
     expect(codes).toEqual([0, 0, 0]);
   }, 60_000);

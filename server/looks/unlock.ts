@@ -113,19 +113,13 @@ const unlockWords = (kind: KindKey) => ({
   after: '”的联系方式，请留意来电。',
 });
 
-interface UnlockRow {
-  member_id: number;
-  status: number;
-  deleted: number;
-  title: string;
-  nickname: string;
-  contact: string;
-  address: string;
+/** The listing as `Target` has it, with what the statement wrote and read beside it. */
+type UnlockRow = Omit<Target, 'kind' | 'id'> & {
   look_id: number | null;
   paid: number;
   balance: number | null;
   looked: boolean;
-}
+};
 
 /** Whether the member holds the unlock, read after his statement. */
 async function lookedNow(lead: Lead, k: string, id: number, m: string): Promise<boolean> {

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
+import { scratchPg } from '../../scripts/scratch-db.js';
 import { type BuildOptions, buildApp } from '../app.js';
 import { openStore, type Store } from '../db/connect.js';
 
@@ -24,24 +23,14 @@ export async function freshStore(
     const store = openStore('sqlite::memory:');
     return { ...store, url: 'sqlite::memory:', drop: () => store.close() };
   }
-  const admin = process.env.TEST_PG_URL!;
-  const name = `vt_${randomBytes(6).toString('hex')}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  const store = openStore(url.toString());
+  const scratch = await scratchPg(process.env.TEST_PG_URL!, 'vt');
+  const store = openStore(scratch.url);
   return {
     ...store,
-    url: url.toString(),
+    url: scratch.url,
     drop: async () => {
       await store.close();
-      const c2 = new pg.Client({ connectionString: admin });
-      await c2.connect();
-      await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c2.end();
+      await scratch.drop();
     },
   };
 }
