@@ -116,13 +116,16 @@ function refreshLater(db: Kysely<DB>, h: HeldSessions, hash: string, hit: Held):
   hit.refreshing = true;
   h.due.add(hash);
   if (h.timer) return;
-  h.timer = setTimeout(() => {
-    h.timer = null;
-    const hashes = [...h.due];
-    h.due.clear();
-    h.refreshes = h.refreshes.then(() => refreshHeld(db, h, hashes));
-  }, REFRESH_GATHER_MS);
+  h.timer = setTimeout(() => refreshDue(db, h), REFRESH_GATHER_MS);
   h.timer.unref();
+}
+
+/** Sends the gathered answers to be read again, after the reads queued before them. */
+function refreshDue(db: Kysely<DB>, h: HeldSessions): void {
+  h.timer = null;
+  const hashes = [...h.due];
+  h.due.clear();
+  h.refreshes = h.refreshes.then(() => refreshHeld(db, h, hashes));
 }
 
 /** Settles once the background reads queued so far have landed (for tests and a clean stop). */
@@ -130,10 +133,7 @@ export function heldSessionsSettled(db: Kysely<DB>): Promise<void> {
   const h = heldOf(db);
   if (h.timer) {
     clearTimeout(h.timer);
-    h.timer = null;
-    const hashes = [...h.due];
-    h.due.clear();
-    h.refreshes = h.refreshes.then(() => refreshHeld(db, h, hashes));
+    refreshDue(db, h);
   }
   return h.refreshes;
 }
