@@ -85,6 +85,21 @@ describe.each(dialects)('list pages with the page memory off on $name', ({ name 
         ),
       { title: '招水电工', address: '广东省广州市', clist_names: ['水电安装'] },
     ],
+    [
+      'an area and a trade put straight beside the old ones',
+      async (db, id) => {
+        await db.deleteFrom('listing_area').where('listing_id', '=', id).where('kind', '=', 'job').execute();
+        await db
+          .insertInto('listing_area')
+          .values({ kind: 'job', listing_id: id, area_id: GZ, l1: GD, l2: GZ, l3: 0 })
+          .execute();
+        await db
+          .insertInto('listing_category')
+          .values({ kind: 'job', listing_id: id, category_id: 401, parent_id: 401 })
+          .execute();
+      },
+      { address: '广东省广州市', clist_names: ['装修木工', '水电安装'] },
+    ],
   ];
 
   it.each(changes)('shows %s on the next page', async (_label, change, expected) => {

@@ -21,6 +21,7 @@ import { m020_member_marks } from './020_member_marks.js';
 import { m021_listing_rev } from './021_listing_rev.js';
 import { m022_area_city } from './022_area_city.js';
 import { m023_look_owner } from './023_look_owner.js';
+import { m024_listing_rev_places } from './024_listing_rev_places.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -51,4 +52,5 @@ export const migrations: Record<string, DialectMigration> = {
   '021_listing_rev': m021_listing_rev,
   '022_area_city': m022_area_city,
   '023_look_owner': m023_look_owner,
+  '024_listing_rev_places': m024_listing_rev_places,
 };
