@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dialects, freshStore } from '../test/support.js';
-import { keepPrepared, PREPARED_PER_CONNECTION } from './connect.js';
+import { keepPrepared, PREPARED_PER_CONNECTION, prepareNamed } from './connect.js';
 import { migrate } from './migrate.js';
+import type { DB } from './schema.js';
 
 describe.each(dialects)('the store on $name', ({ name }) => {
   it('reads whole seconds and counts back as numbers', async () => {
@@ -107,6 +108,73 @@ describe.runIf(dialects.some((d) => d.name === 'postgres'))('statements kept pre
         await expect(run(1, Number.NaN)).rejects.toThrow();
         expect(await run(1, 2)).toBe(3);
       });
+    } finally {
+      await store.drop();
+    }
+  });
+});
+
+describe.runIf(dialects.some((d) => d.name === 'postgres'))('statements prepared by name on PostgreSQL', () => {
+  const READ = prepareNamed('probe_read', ['integer'], 'select v from probe where id = $1');
+  const held = async (db: Kysely<DB>) =>
+    (await sql<{ n: number }>`select count(*) as n from pg_prepared_statements where name = ${READ}`.execute(db))
+      .rows[0]!.n;
+  const read = async (db: Kysely<DB>, text: string) => (await sql.raw<{ v: unknown }>(text).execute(db)).rows;
+
+  it('are prepared after the steps that end a failed transaction, and outlive its rollback', async () => {
+    const store = await freshStore('postgres');
+    try {
+      await sql`create table probe (id integer, v varchar(10))`.execute(store.db);
+      await sql`insert into probe values (1, 'one'), (2, 'two')`.execute(store.db);
+      await store.db.connection().execute(async (db) => {
+        await sql`begin`.execute(db);
+        await sql`savepoint item`.execute(db);
+        await expect(sql`select 1 / 0`.execute(db)).rejects.toThrow();
+        // The failed statement left the transaction refusing everything until the rollback that
+        // travels in front of the execute.
+        const rows = await read(db, `rollback to savepoint item; release savepoint item; execute ${READ}(2)`);
+        expect(rows).toEqual([{ v: 'two' }]);
+        await sql`rollback`.execute(db);
+        expect(await held(db)).toBe(1);
+        expect(await read(db, `execute ${READ}(1)`)).toEqual([{ v: 'one' }]);
+        expect(await held(db)).toBe(1);
+      });
+    } finally {
+      await store.drop();
+    }
+  });
+
+  it('are prepared again on a new connection, after a deallocation and after a schema change', async () => {
+    const store = await freshStore('postgres');
+    try {
+      await sql`create table probe (id integer, v varchar(10))`.execute(store.db);
+      await sql`insert into probe values (1, 'one')`.execute(store.db);
+      await store.db.connection().execute(async (db) => {
+        expect(await read(db, `execute ${READ}(1)`)).toEqual([{ v: 'one' }]);
+        // Something else on the connection let every prepared statement go.
+        await sql`deallocate all`.execute(db);
+        expect(await read(db, `execute ${READ}(1)`)).toEqual([{ v: 'one' }]);
+        // A migration changes what the statement answers: alone, it is prepared anew at once; in a
+        // transaction its request fails, and the next one finds it prepared anew.
+        await sql`alter table probe alter column v type varchar(20)`.execute(db);
+        await sql`update probe set v = 'one, longer now'`.execute(db);
+        expect(await read(db, `execute ${READ}(1)`)).toEqual([{ v: 'one, longer now' }]);
+        await sql`alter table probe alter column v type text`.execute(db);
+        await sql`begin`.execute(db);
+        await expect(read(db, `savepoint item; execute ${READ}(1)`)).rejects.toThrow(/result type/);
+        await sql`rollback`.execute(db);
+        expect(await read(db, `begin; execute ${READ}(1)`)).toEqual([{ v: 'one, longer now' }]);
+        await sql`commit`.execute(db);
+        expect(await held(db)).toBe(1);
+        const pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]!.pid;
+        const admin = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+        await admin.connect();
+        await admin.query('select pg_terminate_backend($1)', [pid]);
+        await admin.end();
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      // The pool opened a fresh connection, which holds nothing prepared yet.
+      expect(await read(store.db, `execute ${READ}(1)`)).toEqual([{ v: 'one, longer now' }]);
     } finally {
       await store.drop();
     }

@@ -119,6 +119,28 @@ export function keepPrepared(text: string): void {
 export const PREPARED_PER_CONNECTION = 50;
 
 /**
+ * Statements each connection prepares once under a fixed name, which texts sent without parameters
+ * (the money group's joined steps) then run as `execute name(...)`: the statement is planned once
+ * per connection instead of on every run, and still travels in the one message with its steps.
+ */
+const namedStatements = new Map<string, string>();
+
+/**
+ * Registers `body` (parameters as $n of `types`) under `name`; a text holding `execute name(` gets
+ * it prepared first on any connection that has not. The arguments written into such a text follow
+ * the rules of the texts around it: numbers and the code's own words only.
+ */
+export function prepareNamed(name: string, types: string[], body: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a statement name: ${name}`);
+  namedStatements.set(name, `prepare ${name}(${types.join(', ')}) as ${body}`);
+  return name;
+}
+
+/** The error codes after which a named statement must be prepared again on that connection. */
+const GONE_STATEMENT = '26000';
+const CHANGED_STATEMENT = '0A000';
+
+/**
  * A text of several statements (the money group sends its own steps and a request's statement in
  * one message) answers with the result of its last statement, as one statement would: the query
  * builder reads a single result and would find no rows in the list of them.
@@ -130,15 +152,88 @@ class Client extends pg.Client {
   /** Names to deallocate: one refused (inside a failed transaction) is tried again with the next. */
   private readonly letGo: string[] = [];
 
+  /** Named statements this connection has prepared, and those a schema change left to prepare anew. */
+  private readonly ready = new Set<string>();
+  private readonly stale = new Set<string>();
+  /** The server's word on the session after the last text: 'I' outside a transaction. */
+  private status = 'I';
+
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    (this as unknown as { connection: NodeJS.EventEmitter }).connection.on('readyForQuery', (m: { status: string }) => {
+      this.status = m.status;
+    });
+  }
+
   // The driver's query has a dozen overloads; this passes them all on and changes one answer.
   override query(...args: any[]): any {
     if (typeof args[0] === 'string' && Array.isArray(args[1]) && keptTexts.has(args[0])) {
       return super.query({ name: this.nameOf(args[0]), text: args[0], values: args[1] }, ...args.slice(2));
     }
+    if (
+      namedStatements.size > 0 &&
+      typeof args[0] === 'string' &&
+      args.length <= 2 &&
+      (args[1] === undefined || (Array.isArray(args[1]) && args[1].length === 0)) &&
+      args[0].includes('execute ')
+    ) {
+      const names = [...namedStatements.keys()].filter((n) => args[0].includes(`execute ${n}(`));
+      if (names.length > 0) return this.withNamed(args[0], names);
+    }
     const out = (super.query as (...a: any[]) => any)(...args);
     return typeof args[0] === 'string' && out instanceof Promise
       ? out.then((r: pg.QueryResult | pg.QueryResult[]) => (Array.isArray(r) ? r[r.length - 1] : r))
       : out;
+  }
+
+  /**
+   * Runs a text that executes named statements, preparing first the ones this connection lacks. The
+   * statements before the first such `execute` go out on their own ahead of its `prepare`, so the
+   * prepare never meets the failed transaction that those statements (a rollback to a savepoint)
+   * end, and each part's outcome is known: a statement is counted as prepared only once the server
+   * said so. Prepared statements outlive a rolled-back transaction; one the server no longer has,
+   * or whose result a schema change altered, is forgotten here and prepared again on the next run
+   * (the request that met it fails, and the money group runs it once more).
+   */
+  private async withNamed(text: string, names: string[], again = true): Promise<pg.QueryResult> {
+    const run = async (t: string) => {
+      const r = (await super.query(t)) as pg.QueryResult | pg.QueryResult[];
+      return Array.isArray(r) ? r[r.length - 1]! : r;
+    };
+    try {
+      let rest = text;
+      const missing = names
+        .filter((n) => !this.ready.has(n))
+        .sort((a, b) => text.indexOf(`execute ${a}(`) - text.indexOf(`execute ${b}(`));
+      for (const name of missing) {
+        const at = rest.indexOf(`execute ${name}(`);
+        if (rest.slice(0, at).trim()) await run(rest.slice(0, at));
+        rest = rest.slice(at);
+        if (this.stale.has(name)) {
+          await run(`deallocate ${name}`);
+          this.stale.delete(name);
+        }
+        await run(namedStatements.get(name)!);
+        this.ready.add(name);
+      }
+      return await run(rest);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === GONE_STATEMENT) for (const n of names) this.forget(n, false);
+      const changed = code === CHANGED_STATEMENT && /result type/.test(String((error as Error).message));
+      if (changed) for (const n of names) this.forget(n, true);
+      // A lone statement outside a transaction did nothing when it failed: it runs once more, on a
+      // statement prepared afresh. In a transaction the caller decides, as for any failure.
+      if (again && (changed || code === GONE_STATEMENT) && this.status === 'I' && !text.includes(';'))
+        return this.withNamed(text, names, false);
+      throw error;
+    }
+  }
+
+  private forget(name: string, exists: boolean): void {
+    const held = this.ready.delete(name) || this.stale.has(name);
+    if (exists && held) this.stale.add(name);
+    else this.stale.delete(name);
   }
 
   private nameOf(text: string): string {

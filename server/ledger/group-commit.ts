@@ -217,13 +217,18 @@ export class GroupCommit {
    * Work of one statement that came alone needs no transaction around it: the statement commits
    * by itself, durably, before its answer arrives, and a refusal wrote nothing. One round trip.
    */
-  private async single(p: Pending): Promise<void> {
+  private async single(p: Pending, first = true): Promise<void> {
     const lead: Lead = async (text) => (await sql.raw(text).execute(this.db)).rows as Record<string, unknown>[];
     let outcome: Outcome;
     try {
       outcome = { ok: true, value: await p.work(this.db as unknown as Transaction<DB>, lead) };
     } catch (error) {
       outcome = { ok: false, error };
+    }
+    if (!first) {
+      if (outcome.ok) p.resolve(outcome.value);
+      else p.reject(outcome.error);
+      return;
     }
     this.onGroup(1);
     await this.answer([p], [outcome]);
@@ -239,6 +244,8 @@ export class GroupCommit {
   }
 
   private async alone(p: Pending): Promise<void> {
+    // Its one statement commits by itself: it needs no transaction now either.
+    if (this.joinSteps && p.single) return this.single(p, false);
     try {
       p.resolve(
         await this.db

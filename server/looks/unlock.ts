@@ -2,7 +2,7 @@
 
 import { CompiledQuery } from 'kysely';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
-import { nowSeconds, withoutControl } from '../db/connect.js';
+import { nowSeconds, prepareNamed, withoutControl } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { type Lead, literal } from '../ledger/group-commit.js';
 import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
@@ -129,59 +129,85 @@ async function lookedNow(lead: Lead, k: string, id: number, m: string): Promise<
   return rows.length > 0;
 }
 
+/** The unlock statement's parameters, in the order of its $n. */
+const UNLOCK_TYPES = ['text', 'integer', 'integer', 'integer', 'text', 'bigint', 'text', 'text', 'text'];
+
 /**
  * The unlock as PostgreSQL takes it: the listing read, the look row, the debit with its ledger row
- * and the owner's message in one statement, sent with the group's steps in one message, so that an
- * unlock costs one round trip instead of six. The rules are the ones above: the look's unique key
- * decides who pays (a concurrent insert of the same key waits for the other to commit and then
- * inserts nothing), the debit is conditional on the balance and on a ref never booked, and the
- * balance and its ledger row move together. The member's row is locked first, so the balance the
- * statement checks is the one it debits: when it refuses it has written nothing, and an unlock that
- * came alone needs no transaction of its own around it. The statement holds numbers and the code's own words
- * only; titles and names are read from their tables by the statement itself.
+ * and the owner's message in one statement, $1 kind, $2 listing, $3 member, $4 price, $5 the
+ * debit's ref, $6 now, $7-$9 the words of the memo and the message. `target` reads the listing.
+ */
+const unlockStatement = (target: string) => `
+  with t as (${target}),
+  v as (select nickname, score from member where id = $3 for update),
+  l as (
+    insert into look (kind, listing_id, member_id, owner_id, cost, created_at)
+    select $1, t.id, $3, t.member_id,
+      case when exists (select 1 from score_log where ref = $5) then 0 else $4 end, $6
+    from t, v
+    where t.deleted = 0 and t.status = 1 and t.member_id <> $3 and v.score >= $4
+    on conflict (kind, listing_id, member_id) do nothing
+    returning id, owner_id),
+  moved as (
+    update member set score = score - $4
+    where id = $3 and $4 > 0 and score >= $4 and exists (select 1 from l)
+      and not exists (select 1 from score_log where ref = $5)
+    returning score),
+  paid as (
+    insert into score_log (member_id, change, after, memo, ref, created_at)
+    select $3, -$4, moved.score, left($7 || t.title, 200), $5, $6
+    from moved, t
+    returning id),
+  note as (
+    insert into message (member_id, title, content, kind, listing_id, is_read, created_at)
+    select l.owner_id, ${literal(UNLOCKED_TITLE.slice(0, MESSAGE_TITLE_MAX))},
+      left(coalesce(nullif(v.nickname, ''), ${literal(ANYONE)}) || $8 || t.title || $9, ${MESSAGE_CONTENT_MAX}),
+      $1, t.id, 0, $6
+    from l, t, v)
+  select t.member_id, t.status, t.deleted, t.title, t.nickname, t.contact, t.address,
+    (select id from l) as look_id, (select count(*) from paid)::integer as paid, v.score as balance,
+    exists (select 1 from look where kind = $1 and listing_id = t.id and member_id = $3) as looked
+  from t left join v on true`;
+
+/**
+ * Prepared once on each connection: planning the statement cost the server several times what
+ * running it does, and an unlock is nothing else.
+ */
+const UNLOCK_POST = prepareNamed(
+  'unlock_post',
+  UNLOCK_TYPES,
+  unlockStatement(
+    'select id, member_id, status, deleted, title, nickname, contact, address from listing where id = $2 and kind = $1',
+  ),
+);
+const UNLOCK_RESUME = prepareNamed(
+  'unlock_resume',
+  UNLOCK_TYPES,
+  unlockStatement(
+    `select id, member_id, status, deleted, nickname as title, nickname, contact, now_address as address
+     from resume where id = $2`,
+  ),
+);
+
+/**
+ * The unlock in one statement, sent with the group's steps in one message, so that an unlock costs
+ * one round trip instead of six. The rules are the ones above: the look's unique key decides who
+ * pays (a concurrent insert of the same key waits for the other to commit and then inserts
+ * nothing), the debit is conditional on the balance and on a ref never booked, and the balance and
+ * its ledger row move together. The member's row is locked first, so the balance the statement
+ * checks is the one it debits: when it refuses it has written nothing, and an unlock that came
+ * alone needs no transaction of its own around it. Titles and names are read from their tables by
+ * the statement itself; its arguments are numbers and the code's own words.
  */
 async function unlockInOne(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
   const price = await lookPrice(s, kind);
   const w = unlockWords(kind);
-  const [k, m, cost, ref] = [literal(kind), literal(member), literal(price), literal(`look:${kind}:${id}:${member}`)];
-  const target = isPostKind(kind)
-    ? `select id, member_id, status, deleted, title, nickname, contact, address from listing
-       where id = ${literal(id)} and kind = ${k}`
-    : `select id, member_id, status, deleted, nickname as title, nickname, contact, now_address as address
-       from resume where id = ${literal(id)}`;
+  const [k, m] = [literal(kind), literal(member)];
+  const statement = isPostKind(kind) ? UNLOCK_POST : UNLOCK_RESUME;
   const work = async (_trx: unknown, lead: Lead): Promise<UnlockResult> => {
-    const now = literal(nowSeconds());
-    const [row] = (await lead(`
-      with t as (${target}),
-      v as (select nickname, score from member where id = ${m} for update),
-      l as (
-        insert into look (kind, listing_id, member_id, owner_id, cost, created_at)
-        select ${k}, t.id, ${m}, t.member_id,
-          case when exists (select 1 from score_log where ref = ${ref}) then 0 else ${cost} end, ${now}
-        from t, v
-        where t.deleted = 0 and t.status = 1 and t.member_id <> ${m} and v.score >= ${cost}
-        on conflict (kind, listing_id, member_id) do nothing
-        returning id, owner_id),
-      moved as (
-        update member set score = score - ${cost}
-        where id = ${m} and ${cost} > 0 and score >= ${cost} and exists (select 1 from l)
-          and not exists (select 1 from score_log where ref = ${ref})
-        returning score),
-      paid as (
-        insert into score_log (member_id, change, after, memo, ref, created_at)
-        select ${m}, ${literal(-price)}, moved.score, left(${literal(w.memo)} || t.title, 200), ${ref}, ${now}
-        from moved, t
-        returning id),
-      note as (
-        insert into message (member_id, title, content, kind, listing_id, is_read, created_at)
-        select l.owner_id, ${literal(UNLOCKED_TITLE.slice(0, MESSAGE_TITLE_MAX))},
-          left(coalesce(nullif(v.nickname, ''), ${literal(ANYONE)}) || ${literal(w.before)} || t.title || ${literal(w.after)}, ${MESSAGE_CONTENT_MAX}),
-          ${k}, t.id, 0, ${now}
-        from l, t, v)
-      select t.member_id, t.status, t.deleted, t.title, t.nickname, t.contact, t.address,
-        (select id from l) as look_id, (select count(*) from paid)::integer as paid, v.score as balance,
-        exists (select 1 from look where kind = ${k} and listing_id = t.id and member_id = ${m}) as looked
-      from t left join v on true`)) as unknown as UnlockRow[];
+    const args = [k, literal(id), m, literal(price), literal(`look:${kind}:${id}:${member}`), literal(nowSeconds())];
+    args.push(literal(w.memo), literal(w.before), literal(w.after));
+    const [row] = (await lead(`execute ${statement}(${args.join(', ')})`)) as unknown as UnlockRow[];
     if (!row || !visibleTo(row, member)) refuse(GONE);
     const open = { contact: row.contact, address: row.address, nickname: row.nickname };
     if (row.member_id === member || price === 0) return { ...open, charged: 0 };
