@@ -147,8 +147,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
     metrics,
     money: new GroupCommit(store.db, {
-      lanes: store.dialect === 'postgres' ? 8 : 1,
+      // Four groups at once: with the unlocks of a group in one message, fewer and larger groups
+      // spend fewer waits for the log's flush than eight small ones did.
+      lanes: store.dialect === 'postgres' ? 4 : 1,
       joinSteps: store.dialect === 'postgres',
+      many: store.many,
       onGroup: (n) => metrics.moneyGroup.observe(n),
     }),
     onClose: (fn) => closers.push(fn),

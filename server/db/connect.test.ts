@@ -144,6 +144,29 @@ describe.runIf(dialects.some((d) => d.name === 'postgres'))('statements prepared
     }
   });
 
+  it('answer every statement of a text run together, and a text that fails leaves no transaction behind', async () => {
+    const store = await freshStore('postgres');
+    try {
+      await sql`create table probe (id integer, v varchar(10))`.execute(store.db);
+      await sql`insert into probe values (1, 'one'), (2, 'two')`.execute(store.db);
+      const all = await store.many!(`begin; execute ${READ}(1); execute ${READ}(2); select 3 as v; commit`);
+      expect(all.map((r) => [r.command, r.rows])).toEqual([
+        ['BEGIN', []],
+        ['SELECT', [{ v: 'one' }]],
+        ['SELECT', [{ v: 'two' }]],
+        ['SELECT', [{ v: 3 }]],
+        ['COMMIT', []],
+      ]);
+      for (let i = 0; i < 5; i++) {
+        await expect(store.many!(`begin; execute ${READ}(1); select 1 / 0; commit`)).rejects.toThrow(/division/);
+        // The pool hands the same connection out next: it must not be inside the failed transaction.
+        expect(await read(store.db, `execute ${READ}(2)`)).toEqual([{ v: 'two' }]);
+      }
+    } finally {
+      await store.drop();
+    }
+  });
+
   it('are prepared again on a new connection, after a deallocation and after a schema change', async () => {
     const store = await freshStore('postgres');
     try {

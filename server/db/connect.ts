@@ -28,6 +28,11 @@ export interface Store {
   pool?: () => { totalCount: number; idleCount: number; waitingCount: number };
   /** The SQLite file behind the store (":memory:" for none); PostgreSQL has none. */
   file?: string;
+  /**
+   * PostgreSQL: runs a text of several statements on one connection and answers with the command
+   * and rows of each. A text that fails leaves no transaction open behind it.
+   */
+  many?: (text: string) => Promise<Array<{ command: string; rows: Record<string, unknown>[] }>>;
 }
 
 // int8 (COUNT(*), bigint columns) would otherwise arrive as text; our values fit a JS number.
@@ -155,7 +160,11 @@ class Client extends pg.Client {
   /** Named statements this connection has prepared, and those a schema change left to prepare anew. */
   private readonly ready = new Set<string>();
   private readonly stale = new Set<string>();
-  /** The server's word on the session after the last text: 'I' outside a transaction. */
+  /**
+   * The server's word on the session after the last text: 'I' outside a transaction. A failed text
+   * is reported before that word arrives, so just after a failure this still tells the state before
+   * the text, which for a lone statement is the state after it too.
+   */
   private status = 'I';
 
   constructor(config?: string | pg.ClientConfig) {
@@ -178,7 +187,7 @@ class Client extends pg.Client {
       args[0].includes('execute ')
     ) {
       const names = [...namedStatements.keys()].filter((n) => args[0].includes(`execute ${n}(`));
-      if (names.length > 0) return this.withNamed(args[0], names);
+      if (names.length > 0) return this.withNamed(args[0], names).then((all) => all[all.length - 1]);
     }
     const out = (super.query as (...a: any[]) => any)(...args);
     return typeof args[0] === 'string' && out instanceof Promise
@@ -195,10 +204,11 @@ class Client extends pg.Client {
    * or whose result a schema change altered, is forgotten here and prepared again on the next run
    * (the request that met it fails, and the money group runs it once more).
    */
-  private async withNamed(text: string, names: string[], again = true): Promise<pg.QueryResult> {
+  private async withNamed(text: string, names: string[], again = true): Promise<pg.QueryResult[]> {
+    const all: pg.QueryResult[] = [];
     const run = async (t: string) => {
       const r = (await super.query(t)) as pg.QueryResult | pg.QueryResult[];
-      return Array.isArray(r) ? r[r.length - 1]! : r;
+      return Array.isArray(r) ? r : [r];
     };
     try {
       let rest = text;
@@ -207,7 +217,7 @@ class Client extends pg.Client {
         .sort((a, b) => text.indexOf(`execute ${a}(`) - text.indexOf(`execute ${b}(`));
       for (const name of missing) {
         const at = rest.indexOf(`execute ${name}(`);
-        if (rest.slice(0, at).trim()) await run(rest.slice(0, at));
+        if (rest.slice(0, at).trim()) all.push(...(await run(rest.slice(0, at))));
         rest = rest.slice(at);
         if (this.stale.has(name)) {
           await run(`deallocate ${name}`);
@@ -216,7 +226,8 @@ class Client extends pg.Client {
         await run(namedStatements.get(name)!);
         this.ready.add(name);
       }
-      return await run(rest);
+      all.push(...(await run(rest)));
+      return all;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === GONE_STATEMENT) for (const n of names) this.forget(n, false);
@@ -228,6 +239,19 @@ class Client extends pg.Client {
         return this.withNamed(text, names, false);
       throw error;
     }
+  }
+
+  /** Runs a text of several statements (without parameters) and answers with every result, in order. */
+  async queryAll(text: string): Promise<pg.QueryResult[]> {
+    const names = [...namedStatements.keys()].filter((n) => text.includes(`execute ${n}(`));
+    if (names.length > 0) return this.withNamed(text, names);
+    const r = (await super.query(text)) as pg.QueryResult | pg.QueryResult[];
+    return Array.isArray(r) ? r : [r];
+  }
+
+  /** Whether the session is inside a transaction after the last text that succeeded. */
+  get inTransaction(): boolean {
+    return this.status !== 'I';
   }
 
   private forget(name: string, exists: boolean): void {
@@ -285,7 +309,27 @@ export function openStore(url: string): Store {
       client.on('error', (err) => console.error(`postgres connection lost during a query: ${err.message}`));
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new StripControlPlugin()] });
-    return { db, dialect: 'postgres', close: () => db.destroy(), pool: () => pool };
+    const many = async (text: string) => {
+      const client = (await pool.connect()) as Client & pg.PoolClient;
+      let failed = false;
+      let broken: Error | undefined;
+      try {
+        return (await client.queryAll(text)).map((r) => ({ command: r.command, rows: r.rows }));
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        // A failure is reported before the server says what became of the transaction: roll back
+        // whatever the text left open (outside one, the server only warns).
+        if (failed || client.inTransaction)
+          await client.query('rollback').catch((error: Error) => {
+            broken = error;
+          });
+        // A connection that cannot roll back is not handed to anyone else.
+        client.release(broken);
+      }
+    };
+    return { db, dialect: 'postgres', close: () => db.destroy(), pool: () => pool, many };
   }
   if (!url.startsWith('sqlite:')) throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${url})`);
   const file = url.slice('sqlite:'.length) || 'data/vendrilo.db';

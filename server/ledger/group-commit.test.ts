@@ -134,6 +134,59 @@ describe.each(dialects)('group commit of money transactions on $name', ({ name }
     expect(await ledger(store.db, m.id)).toMatchObject({ score: 3 });
   });
 
+  it.runIf(name === 'postgres')(
+    'sends the statements known beforehand in one message, and one that fails there fails alone',
+    async () => {
+      const sent: string[] = [];
+      const sizes: number[] = [];
+      const money = new GroupCommit(store.db, {
+        joinSteps,
+        onGroup: (n) => sizes.push(n),
+        many: (text) => {
+          sent.push(text);
+          return store.many!(text);
+        },
+      });
+      const m = await member(store.db, { score: 10 });
+      // The change and its ledger row in one statement, as a work of one statement must be.
+      const credit = (n: number, ref: string) => `
+        with moved as (update member set score = score + ${literal(n)} where id = ${literal(m.id)} returning score)
+        insert into score_log (member_id, change, after, memo, ref, created_at)
+        select ${literal(m.id)}, ${literal(n)}, score, 'batch', ${literal(ref)}, 0 from moved returning after`;
+      const known = (n: number, ref: string) => {
+        const first = credit(n, ref);
+        return money.run(async (_t, lead) => (await lead(first))[0]?.after, m.id, { first });
+      };
+
+      const burst = await Promise.all([known(1, 'b:1'), known(2, 'b:2'), known(3, 'b:3')]);
+      expect(burst).toEqual([11, 13, 16]);
+      expect(sent).toHaveLength(1);
+      expect(sizes).toEqual([3]);
+
+      // A statement the database refuses (below zero), a ref booked already, work with a statement
+      // of its own beside them, and work that reads once its statement has committed.
+      const first = credit(4, 'b:4');
+      const mixed = await Promise.allSettled([
+        known(5, 'b:5'),
+        known(-1000, 'b:6'),
+        known(1, 'b:1'),
+        money.run((trx) => chargeScore(trx, { memberId: m.id, change: 7, memo: 'mix', ref: 'b:7' }), m.id),
+        money.run(
+          async (_t, lead) => {
+            await lead(first);
+            return (await lead(`select score from member where id = ${literal(m.id)}`))[0]?.score;
+          },
+          m.id,
+          { first },
+        ),
+      ]);
+      expect(mixed.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled']);
+      // The last one's read came after its own commit: it sees its credit and every one before it.
+      expect((mixed[4] as PromiseFulfilledResult<number>).value).toBeGreaterThanOrEqual(16 + 5 + 4);
+      expect(await ledger(store.db, m.id)).toEqual({ score: 16 + 5 + 7 + 4, sum: 16 + 5 + 7 + 4, rows: 7 });
+    },
+  );
+
   it.each([
     [12, '12'],
     [-5, '(-5)'],

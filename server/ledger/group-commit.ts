@@ -13,12 +13,17 @@ export type Lead = (text: string) => Promise<Record<string, unknown>[]>;
 /** Work of one request inside a group: it must touch the database through `trx` (or `lead`) only. */
 export type GroupWork<T> = (trx: Transaction<DB>, lead: Lead) => Promise<T>;
 
+/** Runs a text of several statements on one connection, answering with each one's command and rows. */
+export type Many = (text: string) => Promise<Array<{ command: string; rows: Record<string, unknown>[] }>>;
+
 interface Pending {
   work: GroupWork<unknown>;
   /** The work's first statement goes through `lead`. */
   leads: boolean;
   /** Its writes are that one statement, and it writes nothing when it refuses. */
   single: boolean;
+  /** That statement's text, known before the work runs. */
+  first?: string;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -52,7 +57,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * A group starts on the next turn of the event loop after its first request, so the requests read
  * from the sockets in the same turn join it; requests that come while a group is committing form the
  * next one. On PostgreSQL several lanes commit groups at once, as the connections allow (the server
- * flushes the commits of several connections together by itself). Work that
+ * flushes the commits of several connections together by itself), and the works whose one
+ * statement is known beforehand travel in one message with their group's begin and commit. Work that
  * failed for a reason other than a refusal, or a group that could not commit (a lock that another
  * process's group holds, a lost connection), is run once more alone in its own transaction: grouping
  * must never be the cause of a failed request.
@@ -62,6 +68,7 @@ export class GroupCommit {
   private readonly maxGroup: number;
   private readonly onGroup: (size: number) => void;
   private readonly joinSteps: boolean;
+  private readonly many?: Many;
   private idle: Promise<void> = Promise.resolve();
   private settle: () => void = () => {};
   private busy = 0;
@@ -76,12 +83,15 @@ export class GroupCommit {
       onGroup?: (size: number) => void;
       /** The driver runs several statements sent as one text (PostgreSQL's simple queries). */
       joinSteps?: boolean;
+      /** Runs such a text on one connection and answers with every statement's result. */
+      many?: Many;
     } = {},
   ) {
     this.lanes = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({ queue: [], draining: false }));
     this.maxGroup = options.maxGroup ?? 64;
     this.onGroup = options.onGroup ?? (() => {});
     this.joinSteps = options.joinSteps ?? false;
+    this.many = options.joinSteps ? options.many : undefined;
   }
 
   /**
@@ -91,14 +101,19 @@ export class GroupCommit {
    * `single`: besides, that statement is all it writes, and when the work refuses it has written
    * nothing; such work that comes alone runs without a group transaction (PostgreSQL), so it
    * touches the database through `lead` only.
+   * `first`: besides, the text of that statement, which the work then sends through `lead` as its
+   * first call. Several such works of a group go out in one message between the group's begin and
+   * commit (PostgreSQL); the rest of each work runs once that commit is in, and what it sends then
+   * runs on its own, outside the group: reads only, by the rules of `single`.
    */
-  run<T>(work: GroupWork<T>, key = 0, options: { leads?: boolean; single?: boolean } = {}): Promise<T> {
+  run<T>(work: GroupWork<T>, key = 0, options: { leads?: boolean; single?: boolean; first?: string } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const lane = this.lanes[Math.abs(Math.trunc(key)) % this.lanes.length]!;
       lane.queue.push({
         work,
-        leads: (options.leads || options.single) ?? false,
-        single: options.single ?? false,
+        leads: (options.leads || options.single || options.first !== undefined) ?? false,
+        single: (options.single || options.first !== undefined) ?? false,
+        first: options.first,
         resolve: resolve as (v: unknown) => void,
         reject,
       });
@@ -129,7 +144,13 @@ export class GroupCommit {
     // The next group forms while this one commits: under load groups grow with the concurrency.
     while (lane.queue.length > 0) {
       const group = lane.queue.splice(0, this.maxGroup);
-      await this.commitGroup(group);
+      const known = this.many ? group.filter((p) => p.first !== undefined) : [];
+      if (known.length > 1) {
+        const rest = group.filter((p) => p.first === undefined);
+        // One after the other: work of one member waits for no other work of this lane.
+        await this.batch(known);
+        if (rest.length) await this.commitGroup(rest);
+      } else await this.commitGroup(group);
     }
     lane.draining = false;
     this.leave();
@@ -209,6 +230,45 @@ export class GroupCommit {
         return;
       }
     }
+    this.onGroup(group.length);
+    await this.answer(group, outcomes);
+  }
+
+  /**
+   * Works whose one statement is known beforehand: all of them in one transaction sent as one
+   * message, so the group costs one round trip. A statement that fails there stops the message and
+   * the transaction with it; nothing of the group was kept, and each work runs once more alone.
+   */
+  private async batch(group: Pending[]): Promise<void> {
+    let results: Array<{ command: string; rows: Record<string, unknown>[] }> | undefined;
+    try {
+      const all = await this.many!(['begin', ...group.map((p) => p.first!), 'commit'].join('; '));
+      // A transaction that an error left aborted answers its commit by rolling back.
+      if (all.length === group.length + 2 && all[all.length - 1]!.command === 'COMMIT') results = all;
+    } catch {
+      results = undefined;
+    }
+    if (!results) {
+      for (const p of group) await this.alone(p);
+      return;
+    }
+    const outcomes = await Promise.all(
+      group.map(async (p, i): Promise<Outcome> => {
+        let answered = false;
+        const lead: Lead = async (text) => {
+          if (!answered && text === p.first) {
+            answered = true;
+            return results[i + 1]!.rows;
+          }
+          return (await sql.raw(text).execute(this.db)).rows as Record<string, unknown>[];
+        };
+        try {
+          return { ok: true, value: await p.work(this.db as unknown as Transaction<DB>, lead) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
     this.onGroup(group.length);
     await this.answer(group, outcomes);
   }

@@ -190,24 +190,27 @@ const UNLOCK_RESUME = prepareNamed(
 );
 
 /**
- * The unlock in one statement, sent with the group's steps in one message, so that an unlock costs
- * one round trip instead of six. The rules are the ones above: the look's unique key decides who
- * pays (a concurrent insert of the same key waits for the other to commit and then inserts
- * nothing), the debit is conditional on the balance and on a ref never booked, and the balance and
- * its ledger row move together. The member's row is locked first, so the balance the statement
- * checks is the one it debits: when it refuses it has written nothing, and an unlock that came
- * alone needs no transaction of its own around it. Titles and names are read from their tables by
- * the statement itself; its arguments are numbers and the code's own words.
+ * The unlock in one statement, known before its group forms: the unlocks of a group go out together
+ * in one message with the group's begin and commit, so that a group of them costs one round trip.
+ * The rules are the ones above: the look's unique key decides who pays (a concurrent insert of the
+ * same key waits for the other to commit and then inserts nothing; a second unlock in the same
+ * group finds the first one's row), the debit is conditional on the balance and on a ref never
+ * booked, and the balance and its ledger row move together. The member's row is locked first, so
+ * the balance the statement checks is the one it debits: when it refuses it has written nothing,
+ * and an unlock that came alone needs no transaction of its own around it. Titles and names are
+ * read from their tables by the statement itself; its arguments are numbers and the code's own
+ * words.
  */
 async function unlockInOne(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
   const price = await lookPrice(s, kind);
   const w = unlockWords(kind);
   const [k, m] = [literal(kind), literal(member)];
   const statement = isPostKind(kind) ? UNLOCK_POST : UNLOCK_RESUME;
+  const args = [k, literal(id), m, literal(price), literal(`look:${kind}:${id}:${member}`), literal(nowSeconds())];
+  args.push(literal(w.memo), literal(w.before), literal(w.after));
+  const text = `execute ${statement}(${args.join(', ')})`;
   const work = async (_trx: unknown, lead: Lead): Promise<UnlockResult> => {
-    const args = [k, literal(id), m, literal(price), literal(`look:${kind}:${id}:${member}`), literal(nowSeconds())];
-    args.push(literal(w.memo), literal(w.before), literal(w.after));
-    const [row] = (await lead(`execute ${statement}(${args.join(', ')})`)) as unknown as UnlockRow[];
+    const [row] = (await lead(text)) as unknown as UnlockRow[];
     if (!row || !visibleTo(row, member)) refuse(GONE);
     const open = { contact: row.contact, address: row.address, nickname: row.nickname };
     if (row.member_id === member || price === 0) return { ...open, charged: 0 };
@@ -222,5 +225,5 @@ async function unlockInOne(s: Services, kind: KindKey, id: number, member: numbe
     // look was written at no cost.
     return { ...open, charged: row.paid ? price : 0 };
   };
-  return s.money.run(work, member, { single: true });
+  return s.money.run(work, member, { first: text });
 }
