@@ -277,7 +277,7 @@ export class GroupCommit {
    * Work of one statement that came alone needs no transaction around it: the statement commits
    * by itself, durably, before its answer arrives, and a refusal wrote nothing. One round trip.
    */
-  private async single(p: Pending, first = true): Promise<void> {
+  private async single(p: Pending, again = false): Promise<void> {
     const lead: Lead = async (text) => (await sql.raw(text).execute(this.db)).rows as Record<string, unknown>[];
     let outcome: Outcome;
     try {
@@ -285,7 +285,8 @@ export class GroupCommit {
     } catch (error) {
       outcome = { ok: false, error };
     }
-    if (!first) {
+    // Run once more after a failure: what it answers now is its answer.
+    if (again) {
       if (outcome.ok) p.resolve(outcome.value);
       else p.reject(outcome.error);
       return;
@@ -305,7 +306,7 @@ export class GroupCommit {
 
   private async alone(p: Pending): Promise<void> {
     // Its one statement commits by itself: it needs no transaction now either.
-    if (this.joinSteps && p.single) return this.single(p, false);
+    if (this.joinSteps && p.single) return this.single(p, true);
     try {
       p.resolve(
         await this.db
