@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { sql } from 'kysely';
-import { openStore, type Store } from './db/connect.js';
+import { openStore, type Store, type WriteTurn } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { seed } from './db/seed/index.js';
 import { isPartFile, openStorage } from './gateways/storage.js';
@@ -17,6 +18,7 @@ import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonP
 import { stdoutLines } from './http/log-lines.js';
 import { installRequestLog, type LineOut, requestFields } from './http/request-log.js';
 import { GroupCommit } from './ledger/group-commit.js';
+import { MoneyThread } from './ledger/money-thread.js';
 import { modules } from './modules/index.js';
 import { serveConsole } from './operators/static.js';
 import type { Config, Services } from './services.js';
@@ -118,6 +120,21 @@ export function isHashed(path: string): boolean {
 }
 
 /** Builds the service: opens and migrates the database, seeds it, registers every module. */
+/**
+ * While the money thread runs, it copies the log back into the file between its groups; the
+ * service's own commits stop doing it, since a copy inside one holds every request up for its
+ * duration (7 to 25 ms under load).
+ */
+function moneyThread(sqlite: Database.Database, file: string, turn: WriteTurn, metrics: Metrics): MoneyThread {
+  return new MoneyThread({
+    file,
+    turn,
+    onStart: () => sqlite.pragma('wal_autocheckpoint = 0'),
+    onStop: () => sqlite.pragma('wal_autocheckpoint = 1000'),
+    onGroup: (n) => metrics.moneyGroup.observe(n),
+  });
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = defaultConfig(options.config);
   const store = options.store ?? openStore(options.databaseUrl ?? 'sqlite::memory:');
@@ -154,6 +171,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       many: store.many,
       onGroup: (n) => metrics.moneyGroup.observe(n),
     }),
+    ...(store.sqlite && store.turn && store.file && store.file !== ':memory:'
+      ? { moneyThread: moneyThread(store.sqlite, store.file, store.turn, metrics) }
+      : {}),
     onClose: (fn) => closers.push(fn),
   };
   app.decorate('services', services);
@@ -232,6 +252,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     // Requests still in a money group are answered before the store goes.
     await services.money.whenIdle();
+    await services.moneyThread?.close();
     for (const fn of closers) await fn();
     if (!options.store) await store.close();
   });

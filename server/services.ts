@@ -5,6 +5,7 @@ import type { DB } from './db/schema.js';
 import type { StorageGateway } from './gateways/storage.js';
 import type { Metrics } from './health/metrics.js';
 import type { GroupCommit } from './ledger/group-commit.js';
+import type { MoneyThread } from './ledger/money-thread.js';
 import type { Settings } from './settings.js';
 
 export interface Config {
@@ -57,6 +58,8 @@ export interface Services {
   metrics: Metrics;
   /** Commits concurrent money transactions (unlocks) in groups; each caller waits for its commit. */
   money: GroupCommit;
+  /** SQLite in a file: unlocks are committed by a thread of their own. */
+  moneyThread?: MoneyThread;
   /** Work to finish before the process exits (flushing coalesced writes). Run in order on close. */
   onClose(fn: () => Promise<void>): void;
 }

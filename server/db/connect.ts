@@ -2,6 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   type KyselyPlugin,
   OperationNodeTransformer,
@@ -33,6 +36,110 @@ export interface Store {
    * and rows of each. A text that fails leaves no transaction open behind it.
    */
   many?: (text: string) => Promise<Array<{ command: string; rows: Record<string, unknown>[] }>>;
+  /** SQLite: the connection itself, for work that runs inside a transaction the store holds. */
+  sqlite?: Database.Database;
+  /** SQLite: whose turn it is to write, among this process's connections to the file. */
+  turn?: WriteTurn;
+}
+
+/**
+ * One writer at a time among the connections of this process to one SQLite file, taken in the
+ * order asked. A connection that waited for another's write lock inside SQLite would sleep the
+ * whole thread through its busy timeout; waiting here costs the event loop nothing.
+ */
+export class WriteTurn {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  /** Resolves when the turn is the caller's, with the function that hands it on. */
+  take(): Promise<() => void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve(this.handOn());
+    }
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.handOn())));
+  }
+
+  /** Someone waits for the turn: a holder that could keep it for more work hands it on instead. */
+  get wanted(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  private handOn(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.held = false;
+    };
+  }
+}
+
+/** Statements that open a transaction, which holds the turn until it ends. */
+const OPENS = /^\s*(begin|savepoint)\b/i;
+
+/**
+ * The store's connection, taking the turn for each statement that writes outside a transaction and
+ * for each transaction from its start to its end. Reads go straight through.
+ */
+class TurnTakingConnection implements DatabaseConnection {
+  private held: (() => void) | undefined;
+
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly sqlite: Database.Database,
+    private readonly turn: WriteTurn,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.held && !this.sqlite.inTransaction && this.writes(query.sql)) this.held = await this.turn.take();
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      if (this.held && !this.sqlite.inTransaction) {
+        const handOn = this.held;
+        this.held = undefined;
+        handOn();
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+
+  private writes(text: string): boolean {
+    if (OPENS.test(text)) return true;
+    try {
+      return !this.sqlite.prepare(text).readonly;
+    } catch {
+      // A text SQLite cannot prepare fails in the driver with its own error.
+      return false;
+    }
+  }
+}
+
+class TurnTakingDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly turn: WriteTurn,
+  ) {
+    super({ database: sqlite });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    let wrapped: DatabaseConnection | undefined;
+    driver.acquireConnection = async () => {
+      const conn = await acquire();
+      wrapped ??= new TurnTakingConnection(conn, this.sqlite, this.turn);
+      return wrapped;
+    };
+    return driver;
+  }
 }
 
 // int8 (COUNT(*), bigint columns) would otherwise arrive as text; our values fit a JS number.
@@ -343,8 +450,9 @@ export function openStore(url: string): Store {
   // A savepoint's undo pages (one per money request in a group commit) stay off the disk.
   sqlite.pragma('temp_store = MEMORY');
   cacheStatements(sqlite);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new StripControlPlugin()] });
-  return { db, dialect: 'sqlite', close: () => db.destroy(), file };
+  const turn = new WriteTurn();
+  const db = new Kysely<DB>({ dialect: new TurnTakingDialect(sqlite, turn), plugins: [new StripControlPlugin()] });
+  return { db, dialect: 'sqlite', close: () => db.destroy(), file, sqlite, turn };
 }
 
 /**

@@ -1,15 +1,15 @@
 /** Contact unlocks: the confirmation text, and the unlock that pays for it and tells the owner. */
 
-import { CompiledQuery } from 'kysely';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds, prepareNamed, withoutControl } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { type Lead, literal } from '../ledger/group-commit.js';
-import { applyScore, balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
+import { balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
 import { contactCount } from '../listings/detail.js';
 import { GONE, type Target, visibleTarget, visibleTo } from '../listings/target.js';
 import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX } from '../messages/write.js';
 import type { Services } from '../services.js';
+import { ShortOfPoints, type UnlockItem, unlockSteps } from './unlock-steps.mjs';
 
 export const lookPrice = (s: Services, kind: KindKey) => pointsPrice(s, `look_score_${kind}`);
 
@@ -62,44 +62,30 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
   if (t.member_id === member) return { ...open, charged: 0 };
   const price = await lookPrice(s, kind);
   const w = unlockWords(kind);
-  // The owner's message as writeMessage writes it, the visitor's name read by the statement itself.
-  const note = withoutControl(`${w.before}${t.title}${w.after}`);
-  const title = UNLOCKED_TITLE.slice(0, MESSAGE_TITLE_MAX);
-  // The texts are fixed and go out as they stand: building and compiling them for every unlock
-  // cost more than SQLite spends running them.
-  const charged = await s.money.run(async (trx) => {
-    const now = nowSeconds();
-    const inserted = await trx.executeQuery<{ id: number }>(
-      CompiledQuery.raw(
-        `insert into look (kind, listing_id, member_id, owner_id, cost, created_at) values (?, ?, ?, ?, ?, ?)
-         on conflict (kind, listing_id, member_id) do nothing returning id`,
-        [kind, id, member, t.member_id, price, now],
-      ),
-    );
-    const look = inserted.rows[0];
-    if (!look) return 0;
-    let paid = 0;
-    if (price > 0) {
-      const r = await applyScore(trx, {
-        memberId: member,
-        change: -price,
-        memo: `${w.memo}${t.title}`.slice(0, 200),
-        ref: `look:${kind}:${id}:${member}`,
-      });
-      if (!r.ok && r.reason === 'insufficient') refuse(SHORT_OF_POINTS);
-      // A booked ref means this look was paid for before (its row was removed since): no second charge.
-      paid = r.ok ? price : 0;
-      if (!r.ok) await trx.updateTable('look').set({ cost: 0 }).where('id', '=', look.id).execute();
-    }
-    await trx.executeQuery(
-      CompiledQuery.raw(
-        `insert into message (member_id, title, content, kind, listing_id, is_read, created_at)
-         select ?, ?, substr(coalesce(nullif((select nickname from member where id = ?), ''), ?) || ?, 1, ?), ?, ?, 0, ?`,
-        [t.member_id, title, member, ANYONE, note, MESSAGE_CONTENT_MAX, kind, id, now],
-      ),
-    );
-    return paid;
-  }, member);
+  const item: UnlockItem = {
+    kind,
+    id,
+    member,
+    owner: t.member_id,
+    price,
+    memo: withoutControl(`${w.memo}${t.title}`.slice(0, 200)),
+    ref: withoutControl(`look:${kind}:${id}:${member}`),
+    title: UNLOCKED_TITLE.slice(0, MESSAGE_TITLE_MAX),
+    anyone: ANYONE,
+    note: withoutControl(`${w.before}${t.title}${w.after}`),
+    contentMax: MESSAGE_CONTENT_MAX,
+  };
+  const charged = s.moneyThread
+    ? await s.moneyThread.unlock(item)
+    : // A database in memory has no second connection: the same steps run in a group on the one.
+      await s.money.run(async () => {
+        try {
+          return unlockSteps(s.store.sqlite!, item, nowSeconds());
+        } catch (error) {
+          if (error instanceof ShortOfPoints) refuse(SHORT_OF_POINTS);
+          throw error;
+        }
+      }, member);
   return { ...open, charged };
 }
 

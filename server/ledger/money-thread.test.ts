@@ -1,0 +1,247 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { openStore, type Store } from '../db/connect.js';
+import { migrate } from '../db/migrate.js';
+import { Refusal } from '../http/envelope.js';
+import type { UnlockItem } from '../looks/unlock-steps.mjs';
+import { ledger, listing, member } from '../test/builders.js';
+import { GroupCommit } from './group-commit.js';
+import { chargeScore, SHORT_OF_POINTS } from './ledger.js';
+import { MoneyThread } from './money-thread.js';
+
+/** An unlock of listing `id` by `buyer` as the service hands it over. */
+const item = (buyer: number, owner: number, id: number, price = 10): UnlockItem => ({
+  kind: 'job',
+  id,
+  member: buyer,
+  owner,
+  price,
+  memo: `查看招工联系方式：${id}`,
+  ref: `look:job:${id}:${buyer}`,
+  title: '有人查看了您的联系方式',
+  anyone: '一位用户',
+  note: `查看了您发布的信息“${id}”`,
+  contentMax: 500,
+});
+
+describe('unlocks committed by the money thread on SQLite', () => {
+  let dir = '';
+  let file = '';
+  let store: Store;
+  let thread: MoneyThread;
+  let sizes: number[];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vendrilo-money-'));
+    file = join(dir, 'money.db');
+    store = openStore(`sqlite:${file}`);
+    await migrate(store.db, store.dialect);
+    sizes = [];
+    thread = new MoneyThread({ file, turn: store.turn!, onGroup: (n) => sizes.push(n) });
+  });
+  afterEach(async () => {
+    await thread.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Looks, payments and messages of the buyers, read back from the file. */
+  async function written(buyers: number[]) {
+    const looks = await store.db.selectFrom('look').selectAll().where('member_id', 'in', buyers).execute();
+    const paid = await store.db
+      .selectFrom('score_log')
+      .select(['member_id', 'ref', 'change'])
+      .where('member_id', 'in', buyers)
+      .where('ref', 'like', 'look:%')
+      .execute();
+    const notes = await store.db.selectFrom('message').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    return { looks, paid, notes: Number(notes.n) };
+  }
+
+  it('commits a burst in one group where a short balance and a broken unlock fail alone', async () => {
+    const owner = await member(store.db);
+    const rich = await member(store.db, { score: 100, nickname: '王五' });
+    const poor = await member(store.db, { score: 5 });
+    const cases: Array<{ u: UnlockItem; outcome: number | 'short' | 'fault' }> = [
+      { u: item(rich.id, owner.id, 1), outcome: 10 },
+      { u: item(poor.id, owner.id, 1), outcome: 'short' },
+      // The same member and listing twice in one group: paid once.
+      { u: item(rich.id, owner.id, 2), outcome: 10 },
+      { u: item(rich.id, owner.id, 2), outcome: 0 },
+      // Its debit lands, then its look row breaks a constraint: the debit must go too.
+      { u: { ...item(rich.id, owner.id, 3), kind: null as unknown as string }, outcome: 'fault' },
+      { u: item(poor.id, owner.id, 4, 0), outcome: 0 },
+      { u: item(rich.id, owner.id, 5), outcome: 10 },
+    ];
+    const outcomes = await Promise.allSettled(cases.map((c) => thread.unlock(c.u)));
+
+    for (const [i, c] of cases.entries()) {
+      const o = outcomes[i]!;
+      if (typeof c.outcome === 'number') expect(o).toEqual({ status: 'fulfilled', value: c.outcome });
+      else {
+        expect(o.status).toBe('rejected');
+        const reason = (o as PromiseRejectedResult).reason;
+        if (c.outcome === 'short') expect(reason).toMatchObject({ msg: SHORT_OF_POINTS });
+        else expect(reason).not.toBeInstanceOf(Refusal);
+      }
+    }
+    expect(sizes[0]).toBe(cases.length);
+    expect(await ledger(store.db, rich.id)).toEqual({ score: 70, sum: 70, rows: 4 });
+    expect(await ledger(store.db, poor.id)).toEqual({ score: 5, sum: 5, rows: 1 });
+    const w = await written([rich.id, poor.id]);
+    expect(w.looks.map((l) => [l.member_id, l.listing_id, l.cost]).sort()).toEqual(
+      [
+        [rich.id, 1, 10],
+        [rich.id, 2, 10],
+        [rich.id, 5, 10],
+        [poor.id, 4, 0],
+      ].sort(),
+    );
+    // One message to the owner per look written.
+    expect(w.notes).toBe(4);
+    const note = await store.db.selectFrom('message').select('content').where('listing_id', '=', 1).executeTakeFirst();
+    expect(note?.content).toBe('王五查看了您发布的信息“1”');
+  });
+
+  it('keeps one payment per member and listing and the ledger equal to the balance under load', async () => {
+    const owner = await member(store.db);
+    const buyers = await Promise.all([0, 35, 1000].map((score) => member(store.db, { score })));
+    // Every buyer unlocks listings 1..12 twice over, in waves that overlap the groups in the thread.
+    const asked = buyers.flatMap((b) => [...Array(24).keys()].map((n) => item(b.id, owner.id, (n % 12) + 1)));
+    const settled = await Promise.allSettled(asked.map((u) => thread.unlock(u)));
+
+    expect(settled.every((o) => o.status === 'fulfilled' || (o.reason as Refusal).msg === SHORT_OF_POINTS)).toBe(true);
+    const w = await written(buyers.map((b) => b.id));
+    for (const [j, b] of buyers.entries()) {
+      const l = await ledger(store.db, b.id);
+      expect(l.score).toBe(l.sum);
+      const pays = w.paid.filter((p) => p.member_id === b.id);
+      expect(new Set(pays.map((p) => p.ref)).size).toBe(pays.length);
+      const got = settled.slice(j * 24, (j + 1) * 24);
+      const charged = got.reduce((t, o) => t + (o.status === 'fulfilled' ? o.value : 0), 0);
+      expect(pays.length * 10).toBe(charged);
+      expect(w.looks.filter((x) => x.member_id === b.id)).toHaveLength(pays.length);
+    }
+    expect(w.paid.filter((p) => p.member_id === buyers[1]!.id)).toHaveLength(3);
+    expect(w.paid.filter((p) => p.member_id === buyers[2]!.id)).toHaveLength(12);
+  });
+
+  it("waits for the service's own write transaction and lets it wait for a group, without a busy failure", async () => {
+    const owner = await member(store.db);
+    const m = await member(store.db, { score: 100 });
+    const money = new GroupCommit(store.db);
+    let unlocked = false;
+    let inside!: Promise<number>;
+    await store.db.transaction().execute(async (trx) => {
+      await trx.updateTable('member').set({ nickname: '张三' }).where('id', '=', m.id).execute();
+      inside = thread.unlock(item(m.id, owner.id, 9)).then((v) => {
+        unlocked = true;
+        return v;
+      });
+      // The thread has had time to try for the file; it waits for this transaction to end.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unlocked).toBe(false);
+    });
+    expect(await inside).toBe(10);
+    // Debits on the service's connection and unlocks in the thread, interleaved, on one balance.
+    const mixed = await Promise.allSettled([
+      ...[1, 2, 3].map((n) => thread.unlock(item(m.id, owner.id, 10 + n))),
+      ...[1, 2, 3].map((n) =>
+        money.run((trx) => chargeScore(trx, { memberId: m.id, change: -5, memo: 'pin', ref: `pin:${n}` }), m.id),
+      ),
+    ]);
+    expect(mixed.map((o) => o.status)).toEqual(Array(6).fill('fulfilled'));
+    expect(await ledger(store.db, m.id)).toEqual({ score: 45, sum: 45, rows: 8 });
+    const note = await store.db.selectFrom('message').select('content').where('listing_id', '=', 9).executeTakeFirst();
+    expect(note?.content).toContain('张三');
+  });
+
+  it('answers or fails every unlock asked before a stop, and loses none it answered', async () => {
+    const owner = await member(store.db);
+    const buyers = await Promise.all([1, 2, 3, 4].map(() => member(store.db, { score: 1000 })));
+    const asked = buyers.flatMap((b) => [...Array(40).keys()].map((n) => item(b.id, owner.id, n + 1)));
+    const first = asked.slice(0, 80).map((u) => thread.unlock(u));
+    // The stop comes while groups are in the thread and more are queued behind them.
+    await new Promise((r) => setImmediate(r));
+    const rest = asked.slice(80).map((u) => thread.unlock(u));
+    const stopped = thread.close();
+    const late = expect(thread.unlock(item(buyers[0]!.id, owner.id, 99))).rejects.toThrow('stopping');
+    const settled = await Promise.allSettled([...first, ...rest]);
+    await stopped;
+    await late;
+
+    const answered = asked.filter((_, i) => settled[i]!.status === 'fulfilled');
+    expect(answered.length).toBe(asked.length);
+    // Read from a connection opened afresh, as after a restart.
+    const again = openStore(`sqlite:${file}`);
+    try {
+      const looks = await again.db.selectFrom('look').select(['member_id', 'listing_id']).execute();
+      const kept = new Set(looks.map((l) => `${l.member_id}:${l.listing_id}`));
+      for (const u of answered) expect(kept.has(`${u.member}:${u.id}`)).toBe(true);
+      for (const b of buyers) {
+        const l = await ledger(again.db, b.id);
+        expect(l).toEqual({ score: 1000 - 400, sum: 600, rows: 41 });
+      }
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('fails the group of a thread that ends under it, keeps nothing half-written, and starts a new one', async () => {
+    const owner = await member(store.db);
+    const m = await member(store.db, { score: 100 });
+    const first = thread.unlock(item(m.id, owner.id, 1));
+    // The group is in the thread once the next turn of the event loop has handed it over.
+    await new Promise((r) => setImmediate(r));
+    await (thread as unknown as { worker: Worker }).worker.terminate();
+    const outcome = await first.then(
+      (paid) => ({ paid }),
+      (error: unknown) => ({ error }),
+    );
+    // Either answered before the end or failed by it: never left waiting.
+    expect(outcome).toBeDefined();
+    expect(await thread.unlock(item(m.id, owner.id, 2))).toBe(10);
+    const l = await ledger(store.db, m.id);
+    expect(l.score).toBe(l.sum);
+    const looks = await store.db.selectFrom('look').select('listing_id').where('member_id', '=', m.id).execute();
+    expect(looks.length).toBe(l.rows - 1);
+    expect(looks.map((x) => x.listing_id)).toContain(2);
+  });
+});
+
+describe('the unlock through a service on an SQLite file', () => {
+  it('hands out the contact once its commit is on the disk, charges once and tells the owner', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vendrilo-unlock-'));
+    const app = await buildApp({ databaseUrl: `sqlite:${join(dir, 'v.db')}`, config: { demo: false, uploadDir: dir } });
+    try {
+      expect(app.services.moneyThread).toBeDefined();
+      const owner = await member(app);
+      const v = await member(app, { score: 25, nickname: '王五' });
+      const id = await listing(app, owner.id, { kind: 'learnart', title: '想学瓦工' });
+      const post = async (body: unknown) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/learnart_look/add',
+            headers: { 'content-type': 'application/json', ...v.headers },
+            payload: JSON.stringify(body),
+          })
+        ).json();
+      const got = await Promise.all([post({ id }), post({ id })]);
+      for (const g of got) expect(g).toMatchObject({ code: 1, data: { contact: '13800001111' } });
+      expect(await ledger(app, v.id)).toEqual({ score: 15, sum: 15, rows: 2 });
+      const notes = await app.services.db.selectFrom('message').selectAll().where('member_id', '=', owner.id).execute();
+      expect(notes).toHaveLength(1);
+      expect(notes[0]!.content).toContain('王五');
+      expect(await post({ id: id + 1000 })).toMatchObject({ code: 0, msg: '信息不存在或已下架' });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

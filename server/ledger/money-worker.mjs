@@ -1,0 +1,96 @@
+// The money thread: commits groups of unlocks on a connection of its own, so that their statements,
+// the commit's flush to the disk and the log's checkpoints keep off the thread that serves requests.
+// The service hands it a group only while no other write of the process runs (WriteTurn), so it
+// meets other writers only from other processes, which the busy timeout waits for.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { ShortOfPoints, unlockSteps } from '../looks/unlock-steps.mjs';
+
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+// Every acknowledged unlock is on the disk: the reply waits for this commit's flush.
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+db.pragma('foreign_keys = ON');
+db.pragma('temp_store = MEMORY');
+// The log is copied back into the file here, between groups, never inside a commit.
+db.pragma('wal_autocheckpoint = 0');
+
+const CHECKPOINT_MS = workerData.checkpointMs ?? 500;
+let checkpointed = Date.now();
+
+function checkpoint() {
+  checkpointed = Date.now();
+  try {
+    // Passive: it copies what no reader still needs and waits for no one.
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // A busy file is checkpointed next time.
+  }
+}
+
+// The service's own commits no longer checkpoint: the log they leave is copied back from here.
+const idle = setInterval(checkpoint, CHECKPOINT_MS);
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** One unlock alone in its own transaction: the answer of a request its group could not keep. */
+function alone(u) {
+  try {
+    db.exec('begin immediate');
+    try {
+      const paid = unlockSteps(db, u, nowSeconds());
+      db.exec('commit');
+      return { paid };
+    } finally {
+      if (db.inTransaction) db.exec('rollback');
+    }
+  } catch (error) {
+    return error instanceof ShortOfPoints ? { short: true } : { failed: String(error?.message ?? error) };
+  }
+}
+
+/**
+ * One transaction for the group. An unlock refused for a short balance has written nothing and
+ * leaves the others be; any other failure leaves the transaction in doubt, so nothing of the group
+ * is kept and every unlock of it is tried once more alone: a failure fails only its own request,
+ * and grouping is never the cause of one.
+ */
+function commitGroup(items) {
+  const outcomes = [];
+  try {
+    db.exec('begin immediate');
+    try {
+      const now = nowSeconds();
+      for (const u of items) {
+        try {
+          outcomes.push({ paid: unlockSteps(db, u, now) });
+        } catch (error) {
+          if (!(error instanceof ShortOfPoints)) throw error;
+          outcomes.push({ short: true });
+        }
+      }
+      db.exec('commit');
+    } finally {
+      if (db.inTransaction) db.exec('rollback');
+    }
+  } catch {
+    return items.map(alone);
+  }
+  return outcomes;
+}
+
+parentPort.on('message', (m) => {
+  if (m.close) {
+    clearInterval(idle);
+    checkpoint();
+    db.close();
+    parentPort.postMessage({ closed: true });
+    parentPort.close();
+    return;
+  }
+  const outcomes = commitGroup(m.items);
+  parentPort.postMessage({ group: m.group, outcomes });
+  // After the answer, not before it: the next group waits for the copy, its requests do not.
+  if (Date.now() - checkpointed >= CHECKPOINT_MS) checkpoint();
+});
