@@ -7,6 +7,17 @@ import Database from 'better-sqlite3';
 import { ShortOfPoints, unlockSteps } from '../looks/unlock-steps.mjs';
 
 const db = new Database(workerData.file);
+// The unlock's few texts, prepared once each: preparing them afresh cost as much as running them.
+const prepare = db.prepare.bind(db);
+const prepared = new Map();
+db.prepare = (text) => {
+  let stmt = prepared.get(text);
+  if (!stmt) {
+    stmt = prepare(text);
+    prepared.set(text, stmt);
+  }
+  return stmt;
+};
 db.pragma('journal_mode = WAL');
 // Every acknowledged unlock is on the disk: the reply waits for this commit's flush.
 db.pragma('synchronous = FULL');
