@@ -119,7 +119,6 @@ export function isHashed(path: string): boolean {
   return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.[a-z0-9]+)+$/i.test(path);
 }
 
-/** Builds the service: opens and migrates the database, seeds it, registers every module. */
 /**
  * While the money thread runs, it copies the log back into the file between its groups; the
  * service's own commits stop doing it, since a copy inside one holds every request up for its
@@ -135,6 +134,7 @@ function moneyThread(sqlite: Database.Database, file: string, turn: WriteTurn, m
   });
 }
 
+/** Builds the service: opens and migrates the database, seeds it, registers every module. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = defaultConfig(options.config);
   const store = options.store ?? openStore(options.databaseUrl ?? 'sqlite::memory:');
