@@ -51,7 +51,7 @@ export class Serialized {
   constructor(readonly body: string | Buffer) {}
 }
 
-const OK_HEAD = '{"code":1,"msg":"","data":';
+export const OK_HEAD = '{"code":1,"msg":"","data":';
 
 /** The envelope of a success with empty `msg` around `data` that is already JSON text. */
 export function okJson(dataJson: string): string {

@@ -237,14 +237,15 @@ export async function toListingItems(
 
 /**
  * A listing's card as read at one revision, with the visitor's JSON of it (unpinned, pinned) made
- * the first time a page needs it. A list page finds its listings' revisions in the browse index
+ * the first time a page needs it, as the UTF-8 bytes a reply is made of: a page is then copied
+ * together, where text would be measured and encoded again for every reply. A list page finds its listings' revisions in the browse index
  * and reads only the rows of revisions it has not seen, so a card never outlives a change of what
  * it shows, whichever process made the change.
  */
 export interface Card {
   rev: number;
   row: ListingRow;
-  wire: [string | undefined, string | undefined];
+  wire: [Buffer | undefined, Buffer | undefined];
 }
 
 const CARDS_MAX = 10_000;
@@ -294,22 +295,27 @@ export async function cardsAt(
   return out.filter((c) => c !== undefined);
 }
 
-/** The visitor's list items of the cards as JSON text, the pinned ones marked. */
-export async function visitorCardsJson(
+const COMMA = Buffer.from(',');
+
+/**
+ * The visitor's list items of the cards, the pinned ones marked, as pieces of JSON appended to
+ * `out`: each card's object, with the commas between them (none before the first).
+ */
+export async function visitorCardsBytes(
   db: Db,
   kind: PostKind,
   cards: readonly Card[],
   pinned: ReadonlySet<number>,
-): Promise<string> {
+  out: Buffer[],
+): Promise<void> {
   const p = await places(db);
-  let out = '[';
   for (let i = 0; i < cards.length; i++) {
     const c = cards[i]!;
     const top = pinned.has(c.row.id) ? 1 : 0;
-    c.wire[top] ??= JSON.stringify(listingItem(p, kind, c.row, false, false, top === 1));
-    out += i === 0 ? c.wire[top] : `,${c.wire[top]}`;
+    c.wire[top] ??= Buffer.from(JSON.stringify(listingItem(p, kind, c.row, false, false, top === 1)));
+    if (i > 0) out.push(COMMA);
+    out.push(c.wire[top]);
   }
-  return `${out}]`;
 }
 
 /** Rows of `resumeColumns` as list items, in the order given. */

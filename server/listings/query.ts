@@ -11,7 +11,7 @@ import { PAGE_SIZE } from '../../contract/rules.js';
 import { keepPrepared, nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { ABROAD_AREA_ID } from '../db/seed/places.js';
-import { okJson, Serialized } from '../http/envelope.js';
+import { OK_HEAD, okJson, Serialized } from '../http/envelope.js';
 import { remembered } from './cache.js';
 import { keywordTerms, type Term } from './grams.js';
 import {
@@ -24,7 +24,7 @@ import {
   resumeColumns,
   toListingItems,
   toResumeItems,
-  visitorCardsJson,
+  visitorCardsBytes,
 } from './items.js';
 import { lookedAmong } from './marks.js';
 import { areaAndAncestors, type Places, placesWithArea } from './places.js';
@@ -543,22 +543,29 @@ export async function listReply(
   if (member !== null && (await differsFor(db, f.kind, [page.head, page.rest], member, cacheMs))) {
     return pageItems(db, page, member);
   }
-  if (cacheMs <= 0) return new Serialized(okJson(await visitorJson(db, page)));
-  page.wire ??= new Serialized(Buffer.from(okJson(await visitorJson(db, page))));
+  if (cacheMs <= 0) return new Serialized(await visitorBytes(db, page));
+  page.wire ??= new Serialized(await visitorBytes(db, page));
   return page.wire;
 }
 
-/** The visitor's items of a page as JSON text; a listing's card is turned into text once per revision. */
-async function visitorJson(db: Db, page: KeptPage): Promise<string> {
+const OPEN = Buffer.from(`${OK_HEAD}[`);
+const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+/** The visitor's reply of a page; a listing's card is turned into bytes once per revision. */
+async function visitorBytes(db: Db, page: KeptPage): Promise<Buffer> {
   const { head, rest } = page;
-  if (head?.table === 'resume' || rest?.table === 'resume') return JSON.stringify(await pageItems(db, page, null));
-  const [a, b] = await Promise.all([
-    head ? visitorCardsJson(db, head.kind, head.cards, new Set(head.rows.map((r) => r.id))) : '[]',
-    rest ? visitorCardsJson(db, rest.kind, rest.cards, new Set()) : '[]',
+  if (head?.table === 'resume' || rest?.table === 'resume') {
+    return Buffer.from(okJson(JSON.stringify(await pageItems(db, page, null))));
+  }
+  const headParts: Buffer[] = [];
+  const restParts: Buffer[] = [];
+  await Promise.all([
+    head && visitorCardsBytes(db, head.kind, head.cards, new Set(head.rows.map((r) => r.id)), headParts),
+    rest && visitorCardsBytes(db, rest.kind, rest.cards, new Set(), restParts),
   ]);
-  if (a === '[]') return b;
-  if (b === '[]') return a;
-  return `${a.slice(0, -1)},${b.slice(1)}`;
+  const both = headParts.length > 0 && restParts.length > 0 ? [COMMA] : [];
+  return Buffer.concat([OPEN, ...headParts, ...both, ...restParts, CLOSE]);
 }
 
 interface KeptPage {
