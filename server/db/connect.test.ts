@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dialects, freshStore } from '../test/support.js';
-import { keepPrepared, PREPARED_PER_CONNECTION, prepareNamed } from './connect.js';
+import { executeShared, keepPrepared, PREPARED_PER_CONNECTION, prepareNamed } from './connect.js';
 import { migrate } from './migrate.js';
 import type { DB } from './schema.js';
 
@@ -198,6 +198,81 @@ describe.runIf(dialects.some((d) => d.name === 'postgres'))('statements prepared
       await new Promise((r) => setTimeout(r, 200));
       // The pool opened a fresh connection, which holds nothing prepared yet.
       expect(await read(store.db, `execute ${READ}(1)`)).toEqual([{ v: 'one, longer now' }]);
+    } finally {
+      await store.drop();
+    }
+  });
+});
+
+describe.runIf(dialects.some((d) => d.name === 'postgres'))('statements sent together on a shared connection', () => {
+  const kept = <Q extends { sql: string }>(q: Q): Q => {
+    keepPrepared(q.sql);
+    return q;
+  };
+
+  it('answer each with its own rows, and one that fails fails alone', async () => {
+    const store = await freshStore('postgres');
+    try {
+      const { db } = store;
+      const plus = (v: number, i: number) =>
+        kept(sql<{ n: number }>`SELECT 10 / CAST(${v} AS int) + ${sql.lit(i)} AS n`.compile(db));
+      // Sent in the same moment, so that they leave together; the zeros fail in the server.
+      const runs = Array.from({ length: 60 }, (_, k) => {
+        const v = k % 7 === 3 ? 0 : (k % 5) + 1;
+        return executeShared(db, plus(v, k % 3)).then(
+          (r) => ({ n: r.rows.map((x) => x.n) }),
+          (e: Error) => ({ error: e.message }),
+        );
+      });
+      const got = await Promise.all(runs);
+      got.forEach((g, k) => {
+        const v = k % 7 === 3 ? 0 : (k % 5) + 1;
+        expect(g).toEqual(v === 0 ? { error: 'division by zero' } : { n: [Math.trunc(10 / v) + (k % 3)] });
+      });
+      // A text whose first run failed in its execution was parsed all the same: it runs again.
+      const fresh = (v: number) => kept(sql<{ n: number }>`SELECT 7 / CAST(${v} AS int) AS n`.compile(db));
+      await expect(executeShared(db, fresh(0))).rejects.toThrow('division by zero');
+      expect((await executeShared(db, fresh(7))).rows).toEqual([{ n: 1 }]);
+      // A text the server cannot parse fails every run sent with it, and leaves the rest working.
+      const bad = kept(sql<{ n: number }>`SELECT nope + ${1} AS n`.compile(db));
+      const together = await Promise.allSettled([
+        executeShared(db, bad),
+        executeShared(db, bad),
+        executeShared(db, plus(2, 1)),
+      ]);
+      expect(together.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+      expect((await executeShared(db, plus(5, 2))).rows).toEqual([{ n: 4 }]);
+    } finally {
+      await store.drop();
+    }
+  });
+
+  it('sent before the store closes still have their answers', async () => {
+    const store = await freshStore('postgres');
+    try {
+      const slow = kept(sql<{ n: number }>`SELECT ${5} + 0 * length(pg_sleep(0.2)::text) AS n`.compile(store.db));
+      const out = executeShared(store.db, slow);
+      await new Promise((r) => setTimeout(r, 50));
+      await store.close();
+      expect((await out).rows).toEqual([{ n: 5 }]);
+    } finally {
+      await store.drop();
+    }
+  });
+
+  it('outlive the server dropping the shared connection', async () => {
+    const store = await freshStore('postgres');
+    try {
+      const { db } = store;
+      const pidOf = kept(sql<{ pid: number }>`SELECT pg_backend_pid() + ${0} AS pid`.compile(db));
+      const pid = (await executeShared(db, pidOf)).rows[0]!.pid;
+      const admin = new pg.Client({ connectionString: process.env.TEST_PG_URL });
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await admin.end();
+      await new Promise((r) => setTimeout(r, 200));
+      const again = (await executeShared(db, pidOf)).rows[0]!.pid;
+      expect(again).not.toBe(pid);
     } finally {
       await store.drop();
     }

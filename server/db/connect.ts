@@ -402,6 +402,226 @@ class Client extends pg.Client {
 }
 
 /**
+ * A connection that takes the next statement before the last one has answered. PostgreSQL answers
+ * the statements of one connection in the order they came, each ending with its own
+ * ReadyForQuery, and an error skips only to the end of its own statement; so the answers are
+ * matched to the statements by order, and one that fails fails alone. The statements given within
+ * one turn of the event loop leave in one write: the write of each statement on its own, which
+ * wakes a server process, cost a third of the service's time on a list page.
+ */
+class PipedClient extends Client {
+  /** Statements written, first to be answered first. */
+  readonly sent: any[] = [];
+  private piping = false;
+  private corked = false;
+  /** Statements that failed: their ReadyForQuery ends them without a result. */
+  private readonly failed = new WeakSet<object>();
+  /** Statements sent with the parse of their text, until the server has parsed it. */
+  private readonly parsing = new WeakSet<object>();
+
+  /** Statements out or waiting to go. */
+  get load(): number {
+    return this.sent.length + (this as any).queryQueue.length;
+  }
+
+  private readonly waiting: Array<() => void> = [];
+
+  /** Once every statement sent has its answer. */
+  settled(): Promise<void> {
+    return this.sent.length === 0 ? Promise.resolve() : new Promise((r) => this.waiting.push(r));
+  }
+
+  /** Whether the socket keeps the process alive; an idle one lets those waiting for it go. */
+  private hold(on: boolean): void {
+    const stream = (this as any).connection.stream;
+    if (on) stream.ref();
+    else {
+      stream.unref();
+      for (const go of this.waiting.splice(0)) go();
+    }
+  }
+
+  /** Taken once the connection is open; before that the driver's own order applies. */
+  pipe(): void {
+    this.piping = true;
+    this.hold(false);
+  }
+
+  // The driver routes every message of an answer to `activeQuery`: here it is the oldest sent.
+  get activeQuery(): any {
+    return this.piping ? (this.sent[0] ?? null) : this.ownActive;
+  }
+
+  set activeQuery(q: any) {
+    if (!this.piping) this.ownActive = q;
+  }
+
+  private ownActive: any = null;
+
+  _pulseQueryQueue(): void {
+    if (!this.piping) return (pg.Client.prototype as any)._pulseQueryQueue.call(this);
+    const self = this as any;
+    if (!self._connected || !self._queryable || self._ending) return;
+    while (self.queryQueue.length > 0) {
+      const q = self.queryQueue.shift();
+      if (!this.corked) {
+        this.corked = true;
+        self.connection.stream.cork();
+        setImmediate(() => {
+          this.corked = false;
+          self.connection.stream.uncork();
+        });
+      }
+      // An idle shared connection does not keep the process alive; one with a statement out does.
+      if (this.sent.length === 0) this.hold(true);
+      // A statement parsed by one sent before it is not parsed again (the server would refuse
+      // the name); a failed parse fails those that counted on it as well, as they would have.
+      const parse = q.name && !self.connection.parsedStatements[q.name];
+      this.sent.push(q);
+      const err = q.submit(self.connection);
+      if (err) {
+        this.sent.pop();
+        process.nextTick(() => q.handleError(err, self.connection));
+        continue;
+      }
+      if (parse) {
+        this.parsing.add(q);
+        self.connection.parsedStatements[q.name] = q.text;
+      }
+    }
+    if (this.sent.length === 0) this.hold(false);
+  }
+
+  _handleReadyForQuery(msg: unknown): void {
+    if (!this.piping) return (pg.Client.prototype as any)._handleReadyForQuery.call(this, msg);
+    const q = this.sent.shift();
+    if (q && !this.failed.has(q)) q.handleReadyForQuery((this as any).connection);
+    if (this.sent.length === 0) this.hold(false);
+  }
+
+  _handleParseComplete(): void {
+    if (!this.piping) return (pg.Client.prototype as any)._handleParseComplete.call(this);
+    const q = this.sent[0];
+    if (q) this.parsing.delete(q);
+  }
+
+  _handleErrorMessage(msg: any): void {
+    if (!this.piping) return (pg.Client.prototype as any)._handleErrorMessage.call(this, msg);
+    const q = this.sent[0];
+    if (!q) return (this as any)._handleErrorEvent(msg);
+    this.failed.add(q);
+    // Refused before it was parsed: the name stands for nothing on the server.
+    if (this.parsing.has(q)) delete (this as any).connection.parsedStatements[q.name];
+    q.handleError(msg, (this as any).connection);
+  }
+
+  _errorAllQueries(err: Error): void {
+    if (this.piping) {
+      for (const q of this.sent.splice(0)) process.nextTick(() => q.handleError(err, (this as any).connection));
+      for (const go of this.waiting.splice(0)) go();
+    }
+    (pg.Client.prototype as any)._errorAllQueries.call(this, err);
+  }
+}
+
+/** Shared connections at most; a new one opens only while every one open has a statement out. */
+const PIPES = 8;
+/** Statements of one turn of the event loop sent together on one connection, at most. */
+const BATCH = 4;
+
+/**
+ * Statements kept prepared that run on their own (outside a transaction) go to a few shared
+ * connections, several at once on each; everything else takes a connection of the pool for itself.
+ */
+class Pipes {
+  private readonly clients: Array<Promise<PipedClient> | PipedClient> = [];
+  /** The connection this turn's statements go to, and how many it has taken. */
+  private filling: PipedClient | Promise<PipedClient> | null = null;
+  private filled = 0;
+  private ended = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  async query(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    const c = await this.pick();
+    return c.query(text, values);
+  }
+
+  private pick(): PipedClient | Promise<PipedClient> {
+    if (this.ended) return Promise.reject(new Error('the store is closed'));
+    if (this.filling && this.filled < BATCH) {
+      this.filled++;
+      return this.filling;
+    }
+    // The least busy takes the next batch: the server runs one connection's statements in turn.
+    let best: PipedClient | null = null;
+    for (const c of this.clients) if (!(c instanceof Promise) && (best === null || c.load < best.load)) best = c;
+    const next =
+      (best === null || best.load > 0) && this.clients.length < PIPES ? this.open() : (best ?? this.clients[0]!);
+    if (this.filling === null) {
+      setImmediate(() => {
+        this.filling = null;
+      });
+    }
+    this.filling = next;
+    this.filled = 1;
+    return next;
+  }
+
+  private open(): Promise<PipedClient> {
+    const c = new PipedClient(this.config);
+    const opened = c.connect().then(() => {
+      c.pipe();
+      this.clients[this.clients.indexOf(opened)] = c;
+      return c;
+    });
+    const drop = () => {
+      const i = this.clients.findIndex((x) => x === c || x === opened);
+      if (i >= 0) this.clients.splice(i, 1);
+      if (this.filling === c || this.filling === opened) this.filling = null;
+    };
+    opened.catch(drop);
+    c.on('error', (err) => {
+      console.error(`postgres connection lost: ${err.message}`);
+      drop();
+    });
+    c.on('end', drop);
+    this.clients.push(opened);
+    return opened;
+  }
+
+  /** Closes the connections once the statements sent on them have their answers. */
+  async end(): Promise<void> {
+    this.ended = true;
+    const all = this.clients.splice(0);
+    await Promise.all(
+      all.map((c) =>
+        Promise.resolve(c)
+          .then(async (x) => {
+            await x.settled();
+            await x.end();
+          })
+          .catch(() => undefined),
+      ),
+    );
+  }
+}
+
+const sharedOf = new WeakMap<Kysely<DB>, Pipes>();
+
+/**
+ * Runs a statement kept prepared (see `keepPrepared`) that stands on its own, outside any
+ * transaction: on PostgreSQL on a connection shared with other such statements, sent along with
+ * those of the same moment; elsewhere, or for a transaction, as the query builder runs it.
+ */
+export async function executeShared<R>(db: Kysely<DB>, q: CompiledQuery<R>): Promise<{ rows: R[] }> {
+  const pipes = sharedOf.get(db);
+  if (!pipes) return db.executeQuery(q);
+  const { rows } = await pipes.query(q.sql, q.parameters as unknown[]);
+  return { rows: rows as R[] };
+}
+
+/**
  * Opens `sqlite:PATH` (":memory:" allowed) or a `postgres://` address.
  */
 export function openStore(url: string): Store {
@@ -436,7 +656,13 @@ export function openStore(url: string): Store {
         client.release(broken);
       }
     };
-    return { db, dialect: 'postgres', close: () => db.destroy(), pool: () => pool, many };
+    const pipes = new Pipes({ connectionString: url });
+    sharedOf.set(db, pipes);
+    const close = async () => {
+      await pipes.end();
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', close, pool: () => pool, many };
   }
   if (!url.startsWith('sqlite:')) throw new Error(`DATABASE_URL must start with sqlite: or postgres:// (got ${url})`);
   const file = url.slice('sqlite:'.length) || 'data/vendrilo.db';

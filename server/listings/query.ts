@@ -8,7 +8,7 @@ import { type Compilable, type CompiledQuery, type Expression, type Kysely, type
 import type { ListingItem, ResumeItem } from '../../contract/browse.js';
 import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { PAGE_SIZE } from '../../contract/rules.js';
-import { keepPrepared, nowSeconds } from '../db/connect.js';
+import { executeShared, keepPrepared, nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { ABROAD_AREA_ID } from '../db/seed/places.js';
 import { OK_HEAD, okJson, Serialized } from '../http/envelope.js';
@@ -433,7 +433,8 @@ export async function pinnedIds(
 ): Promise<{ ids: number[]; until: number }> {
   const at = pinsAt(p, kind, areaId);
   const key = `pins|${kind}|${at.areas.join(',')}|${at.now}`;
-  const { rows } = await db.executeQuery(
+  const { rows } = await executeShared(
+    db,
     compiledOnce(db, key, () => activePins(db, at).select(['listing_id', 'end_time'])),
   );
   return {
@@ -490,7 +491,10 @@ async function pageRows(
     // The browse indexes end in id and revision: the walk finds the page without reading a row,
     // and only the cards of revisions not seen before are read.
     const key = JSON.stringify([kind, where.sig, where.byKey, sort, page]);
-    const walked = await db.executeQuery(compiledOnce(db, key, () => build().select(['l.id', 'l.rev'])));
+    const walked = await executeShared(
+      db,
+      compiledOnce(db, key, () => build().select(['l.id', 'l.rev'])),
+    );
     const refs = inOrder(walked.rows as Array<Ranked & { rev: number }>);
     const cards = await cardsAt(db, kind, refs);
     return { table: 'listing', kind, rows: cards.map((c) => c.row), cards };
@@ -659,7 +663,7 @@ async function headAndRest(
       ? byPart.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
       : byPart.orderBy('t.verified', 'desc').orderBy('t.refresh_time', 'desc').orderBy('t.id', 'desc');
   });
-  const { rows } = await db.executeQuery(compiled);
+  const { rows } = await executeShared(db, compiled);
   const refs = rows as Array<{ part: number; id: number; rev: number }>;
   const pinned = new Set(refs.filter((r) => r.part === 0).map((r) => r.id));
   const cards = await cardsAt(db, kind, refs);
