@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dialects, freshStore } from '../test/support.js';
-import { executeShared, keepPrepared, PREPARED_PER_CONNECTION, prepareNamed } from './connect.js';
+import { canPipe, executeShared, keepPrepared, PREPARED_PER_CONNECTION, prepareNamed } from './connect.js';
 import { migrate } from './migrate.js';
 import type { DB } from './schema.js';
 
@@ -209,6 +209,10 @@ describe.runIf(dialects.some((d) => d.name === 'postgres'))('statements sent tog
     keepPrepared(q.sql);
     return q;
   };
+
+  it('are taken over from the driver the project pins (another version falls back to the pool)', () => {
+    expect(canPipe).toBe(true);
+  });
 
   it('answer each with its own rows, and one that fails fails alone', async () => {
     const store = await freshStore('postgres');

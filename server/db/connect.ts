@@ -524,6 +524,23 @@ class PipedClient extends Client {
   }
 }
 
+/**
+ * The driver's own steps that PipedClient takes over. They are not its published interface: a
+ * driver without all of them (another version than the one pinned) runs list statements on the
+ * pool as any other, slower but answered the same.
+ */
+const PIPE_STEPS = [
+  '_pulseQueryQueue',
+  '_handleReadyForQuery',
+  '_handleParseComplete',
+  '_handleErrorMessage',
+  '_errorAllQueries',
+  '_handleErrorEvent',
+];
+export const canPipe = PIPE_STEPS.every(
+  (step) => typeof (pg.Client.prototype as unknown as Record<string, unknown>)[step] === 'function',
+);
+
 /** Shared connections at most; a new one opens only while every one open has a statement out. */
 const PIPES = 8;
 /** Statements of one turn of the event loop sent together on one connection, at most. */
@@ -656,10 +673,10 @@ export function openStore(url: string): Store {
         client.release(broken);
       }
     };
-    const pipes = new Pipes({ connectionString: url });
-    sharedOf.set(db, pipes);
+    const pipes = canPipe ? new Pipes({ connectionString: url }) : undefined;
+    if (pipes) sharedOf.set(db, pipes);
     const close = async () => {
-      await pipes.end();
+      await pipes?.end();
       await db.destroy();
     };
     return { db, dialect: 'postgres', close, pool: () => pool, many };
