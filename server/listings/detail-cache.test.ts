@@ -113,6 +113,32 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     expect((await detail(id)).data.title).toBe('想学瓦工手艺');
   });
 
+  it('shows a pin from the second it begins and drops it the second it ends, while held', async () => {
+    const owner = await member(db());
+    const id = await listing(db(), owner.id);
+    const from = Date.now();
+    const start = Math.floor(from / 1000) + 10;
+    // Booked behind the write path, so nothing forgets the held detail: only its own clock does.
+    await db()
+      .insertInto('pin')
+      .values([
+        { kind: 'learnart', listing_id: id, area_id: 0, start_time: start, end_time: start + 20, created_at: 0 },
+        { kind: 'learnart', listing_id: id, area_id: 0, start_time: start - 100, end_time: start - 50, created_at: 0 },
+      ])
+      .execute();
+    const shown = [];
+    for (const at of [0, 11, 31]) {
+      vi.useFakeTimers({ toFake: ['Date'], now: from + at * 1000 });
+      const d = (await detail(id)).data;
+      shown.push([d.is_top, d.zd_area_names, d.zd_outtime]);
+    }
+    expect(shown).toEqual([
+      [0, '', 0],
+      [1, '全国', start + 20],
+      [0, '', 0],
+    ]);
+  });
+
   it('counts every view once while the detail is held, across the flushes of the counts', async () => {
     const owner = await member(db());
     const id = await listing(db(), owner.id);

@@ -5,10 +5,10 @@ import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { okHead, refuse, type Serialized, withTail } from '../http/envelope.js';
-import { type LivePin, livePin, livePinPairs, NO_PIN, pinOfPairs, pinPairAreas } from '../pins/live.js';
+import { type LivePin, livePin, NO_PIN, pinOfRows, pinRowAreas, pinRows, pinRowsChangeAt } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
 import { keptNow, remembered } from './cache.js';
-import { childIds } from './items.js';
+import { childIds, kindLit } from './items.js';
 import { memberMarks, memberMarksNow } from './marks.js';
 import { type Places, places, placesWithArea } from './places.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
@@ -162,8 +162,9 @@ function listingBase(
     cacheMs,
     async () => {
       const flushes = views?.flushes ?? 0;
+      const now = nowSeconds();
       // One statement for the row, its owner's facts, the ids of its areas and categories, its
-      // live pin and its count of unlocks; the names come from the trees in memory.
+      // pin rows and its count of unlocks; the names come from the trees in memory.
       const row = await db
         .selectFrom('listing as l')
         .leftJoin('member as m', 'm.id', 'l.member_id')
@@ -174,17 +175,21 @@ function listingBase(
           'm.use_seconds as owner_seconds',
           childIds(db, kind, 'listing_area', 'area_id').as('area_ids'),
           childIds(db, kind, 'listing_category', 'category_id').as('category_ids'),
-          livePinPairs(db, kind, nowSeconds()).as('pin_pairs'),
-          sql<number>`(select count(*) from look as k where k.kind = ${kind} and k.listing_id = l.id)`.as('contacts'),
+          pinRows(db, kind).as('pin_rows'),
+          sql<number>`(select count(*) from look as k where k.kind = ${kindLit(kind)} and k.listing_id = l.id)`.as(
+            'contacts',
+          ),
         ])
         .where('l.id', '=', id)
-        .where('l.kind', '=', kind)
+        .where('l.kind', '=', kindLit(kind))
         .executeTakeFirst();
       if (!row) return { l: undefined, areas: [], cats: [], pin: NO_PIN, contacts: 0, flushes };
-      const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, pin_pairs, contacts, ...l } = row;
+      const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, pin_rows, contacts, ...l } = row;
       const areaIds = idList(area_ids);
-      const p = await placesFor(db, [...areaIds, ...pinPairAreas(pin_pairs)]);
-      const pin = pinOfPairs(pin_pairs, p.areas) ?? (await livePin(db, kind, id));
+      const p = await placesFor(db, [...areaIds, ...pinRowAreas(pin_rows, now)]);
+      const pin = pinOfRows(pin_rows, p.areas, now) ?? (await livePin(db, kind, id));
+      // Kept until a pin row ends or begins: the detail shows the pin from that second on.
+      const changeAt = pinRowsChangeAt(pin_rows, now);
       return {
         l,
         ...(owner_avatar === null
@@ -201,7 +206,7 @@ function listingBase(
         pin,
         contacts: Number(contacts),
         flushes,
-        ...(pin.zd_outtime ? { until: pin.zd_outtime * 1000 } : {}),
+        ...(changeAt ? { until: changeAt * 1000 } : {}),
       };
     },
     'details',

@@ -21,6 +21,17 @@ export type PinnedSource = ReadonlySet<number> | 'active';
 
 export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+/**
+ * A kind written into the statement's text rather than bound: once SQLite holds statistics of a
+ * table it prepares a statement again on every run that compares an indexed column with a bound
+ * value, which cost a detail's statement four times its own work. Kinds are the contract's fixed
+ * keys, so each kind is one text of the statement.
+ */
+export function kindLit<K extends KindKey>(kind: K): RawBuilder<K> {
+  if (!Object.hasOwn(KINDS, kind)) throw new Error(`unknown listing kind: ${String(kind)}`);
+  return sql.lit(kind);
+}
+
 /** The ids of a child table's rows of the listing `l`, joined by ",". */
 export function childIds(
   db: Db,
@@ -33,7 +44,7 @@ export function childIds(
     : sql`group_concat(${sql.ref(`x.${column}`)})`;
   return sql<
     string | null
-  >`(select ${agg} from ${sql.table(table)} as x where x.kind = ${kind} and x.listing_id = l.id)`;
+  >`(select ${agg} from ${sql.table(table)} as x where x.kind = ${kindLit(kind)} and x.listing_id = l.id)`;
 }
 
 const idsOf = (text: string | null | undefined): number[] =>

@@ -6,7 +6,7 @@ import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { KindKey } from '../../contract/kinds.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
-import { isPostgres } from '../listings/items.js';
+import { isPostgres, kindLit } from '../listings/items.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -64,37 +64,68 @@ export async function livePin(db: Db, kind: KindKey, id: number): Promise<LivePi
 }
 
 /**
- * The live pin rows of the listing `l` of the statement it is part of, as "area:end" pairs, so that
- * a detail reads its pin in the same statement as its row. `now` is Unix seconds.
+ * Every pin row of the listing `l` of the statement it is part of, as "area:start:end" triples, so
+ * that a detail reads its pin in the same statement as its row. Which rows are live is told from
+ * the clock afterwards (`pinOfRows`): SQLite prepares a statement again on every run when it
+ * compares an indexed column with a bound value and has statistics of the table, which cost the
+ * detail's statement four times its work. A listing has a pin row per booking, a handful.
  */
-export function livePinPairs(db: Kysely<DB>, kind: KindKey, now: number): RawBuilder<string | null> {
-  const pair = isPostgres(db)
-    ? sql`string_agg(p.area_id::text || ':' || p.end_time::text, ',')`
-    : sql`group_concat(p.area_id || ':' || p.end_time)`;
-  return sql<
-    string | null
-  >`(select ${pair} from pin as p where p.kind = ${kind} and p.listing_id = l.id and p.start_time <= ${now} and p.end_time > ${now})`;
+export function pinRows(db: Kysely<DB>, kind: KindKey): RawBuilder<string | null> {
+  const triple = isPostgres(db)
+    ? sql`string_agg(p.area_id::text || ':' || p.start_time::text || ':' || p.end_time::text, ',')`
+    : sql`group_concat(p.area_id || ':' || p.start_time || ':' || p.end_time)`;
+  return sql<string | null>`(select ${triple} from pin as p where p.kind = ${kindLit(kind)} and p.listing_id = l.id)`;
 }
 
-/** The areas of `livePinPairs`' text. */
-export function pinPairAreas(text: string | null): number[] {
+interface PinRow {
+  area: number;
+  start: number;
+  end: number;
+}
+
+function parsePinRows(text: string | null): PinRow[] {
   if (!text) return [];
-  return text.split(',').map((pair) => Number(pair.slice(0, pair.indexOf(':'))));
+  return text.split(',').map((triple) => {
+    const [area, start, end] = triple.split(':').map(Number) as [number, number, number];
+    return { area, start, end };
+  });
+}
+
+const isLive = (r: PinRow, now: number) => r.start <= now && r.end > now;
+
+/** The areas of the rows of `pinRows`' text that are live at `now` (Unix seconds). */
+export function pinRowAreas(text: string | null, now: number): number[] {
+  return parsePinRows(text)
+    .filter((r) => isLive(r, now))
+    .map((r) => r.area);
 }
 
 /**
- * The live pin from `livePinPairs`' text, its areas named from the tree held in memory; null when
- * an area is missing there (read it with `livePin` then, which names it from the table).
+ * The next second after `now` at which the live rows of `pinRows`' text change (one ends or one
+ * begins); 0 when none will.
  */
-export function pinOfPairs(text: string | null, areas: Map<number, { name: string; label: string }>): LivePin | null {
-  if (!text) return NO_PIN;
-  const rows = text
-    .split(',')
-    .map((pair) => {
-      const at = pair.indexOf(':');
-      return { area: Number(pair.slice(0, at)), end: Number(pair.slice(at + 1)) };
-    })
+export function pinRowsChangeAt(text: string | null, now: number): number {
+  let next = 0;
+  for (const r of parsePinRows(text)) {
+    const at = r.start > now ? r.start : r.end > now ? r.end : 0;
+    if (at && (!next || at < next)) next = at;
+  }
+  return next;
+}
+
+/**
+ * The live pin at `now` from `pinRows`' text, its areas named from the tree held in memory; null
+ * when an area is missing there (read it with `livePin` then, which names it from the table).
+ */
+export function pinOfRows(
+  text: string | null,
+  areas: Map<number, { name: string; label: string }>,
+  now: number,
+): LivePin | null {
+  const rows = parsePinRows(text)
+    .filter((r) => isLive(r, now))
     .sort((a, b) => a.area - b.area);
+  if (rows.length === 0) return NO_PIN;
   const p: LivePin = { is_zd: 1, zd_area_names: '', zd_outtime: 0, areas: [] };
   for (const r of rows) {
     p.zd_outtime = Math.max(p.zd_outtime, r.end);
