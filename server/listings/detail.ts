@@ -1,14 +1,14 @@
 import type { Static } from '@sinclair/typebox';
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type CompiledQuery, type InferResult, type Kysely, type Selectable, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
-import { nowSeconds } from '../db/connect.js';
+import { keepPrepared, nowSeconds } from '../db/connect.js';
 import type { DB } from '../db/schema.js';
 import { okHead, refuse, type Serialized, withTail } from '../http/envelope.js';
 import { type LivePin, livePin, NO_PIN, pinOfRows, pinRowAreas, pinRows, pinRowsChangeAt } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
 import { keptNow, remembered } from './cache.js';
-import { childIds, kindLit } from './items.js';
+import { childIds, isPostgres, kindLit } from './items.js';
 import { memberMarks, memberMarksNow } from './marks.js';
 import { type Places, places, placesWithArea } from './places.js';
 import { ageFrom, GENDER, parseImages } from './stored.js';
@@ -149,6 +149,60 @@ interface ListingBase {
 
 export const detailKey = (kind: KindKey, id: number) => `${kind}:${id}`;
 
+/**
+ * One statement for the row, its owner's facts, the ids of its areas and categories, its pin rows
+ * and its count of unlocks; the names come from the trees in memory. `id` stands for the one value
+ * bound.
+ */
+function baseQuery(db: Db, kind: PostKindKey, id: number) {
+  return db
+    .selectFrom('listing as l')
+    .leftJoin('member as m', 'm.id', 'l.member_id')
+    .selectAll('l')
+    .select([
+      'm.avatar as owner_avatar',
+      'm.active_time as owner_active',
+      'm.use_seconds as owner_seconds',
+      childIds(db, kind, 'listing_area', 'area_id').as('area_ids'),
+      childIds(db, kind, 'listing_category', 'category_id').as('category_ids'),
+      pinRows(db, kind).as('pin_rows'),
+      sql<number>`(select count(*) from look as k where k.kind = ${kindLit(kind)} and k.listing_id = l.id)`.as(
+        'contacts',
+      ),
+    ])
+    .where('l.id', '=', id)
+    .where('l.kind', '=', kindLit(kind));
+}
+
+type BaseRow = InferResult<ReturnType<typeof baseQuery>>[number];
+
+/** Stands for the id while the statement is compiled; no listing has it. */
+const ID_MARK = -7_300_001;
+const baseStatements = new WeakMap<Db, Map<PostKindKey, CompiledQuery<BaseRow>>>();
+
+/**
+ * The detail's statement of the listing: built and compiled once per kind, since only the id
+ * changes between runs and building it again cost more than running it. PostgreSQL keeps its plan
+ * per connection.
+ */
+function baseStatement(db: Db, kind: PostKindKey, id: number): CompiledQuery<BaseRow> {
+  let byKind = baseStatements.get(db);
+  if (!byKind) {
+    byKind = new Map();
+    baseStatements.set(db, byKind);
+  }
+  let query = byKind.get(kind);
+  if (!query) {
+    query = baseQuery(db, kind, ID_MARK).compile();
+    if (query.parameters.length !== 1 || query.parameters[0] !== ID_MARK) {
+      throw new Error('the detail statement binds more than its id');
+    }
+    if (isPostgres(db)) keepPrepared(query.sql);
+    byKind.set(kind, query);
+  }
+  return { ...query, parameters: [id] };
+}
+
 function listingBase(
   db: Db,
   kind: PostKindKey,
@@ -163,26 +217,7 @@ function listingBase(
     async () => {
       const flushes = views?.flushes ?? 0;
       const now = nowSeconds();
-      // One statement for the row, its owner's facts, the ids of its areas and categories, its
-      // pin rows and its count of unlocks; the names come from the trees in memory.
-      const row = await db
-        .selectFrom('listing as l')
-        .leftJoin('member as m', 'm.id', 'l.member_id')
-        .selectAll('l')
-        .select([
-          'm.avatar as owner_avatar',
-          'm.active_time as owner_active',
-          'm.use_seconds as owner_seconds',
-          childIds(db, kind, 'listing_area', 'area_id').as('area_ids'),
-          childIds(db, kind, 'listing_category', 'category_id').as('category_ids'),
-          pinRows(db, kind).as('pin_rows'),
-          sql<number>`(select count(*) from look as k where k.kind = ${kindLit(kind)} and k.listing_id = l.id)`.as(
-            'contacts',
-          ),
-        ])
-        .where('l.id', '=', id)
-        .where('l.kind', '=', kindLit(kind))
-        .executeTakeFirst();
+      const row = (await db.executeQuery(baseStatement(db, kind, id))).rows[0];
       if (!row) return { l: undefined, areas: [], cats: [], pin: NO_PIN, contacts: 0, flushes };
       const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, pin_rows, contacts, ...l } = row;
       const areaIds = idList(area_ids);
