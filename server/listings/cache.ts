@@ -98,16 +98,7 @@ export async function remembered<T extends { until?: number }>(
   pool: Pool = 'pages',
 ): Promise<T> {
   if (ttlMs <= 0) return load();
-  let byPool = pools.get(db);
-  if (!byPool) {
-    byPool = new Map();
-    pools.set(db, byPool);
-  }
-  let map = byPool.get(pool);
-  if (!map) {
-    map = new Map();
-    byPool.set(pool, map);
-  }
+  const map = poolOf(db, pool);
   const hit = map.get(key) as Kept<T> | undefined;
   const now = Date.now();
   const st = listCacheStats(db);
@@ -118,9 +109,35 @@ export async function remembered<T extends { until?: number }>(
   if (pool === 'pages') st.misses += 1;
   // Requests that miss together share one read: on expiry every connection asking for a busy page
   // used to read it at once. One that comes after a write reads afresh.
-  const flights = flightsOf(db, pool);
-  const flight = flights.get(key) as Flight<T> | undefined;
+  const flight = flightsOf(db, pool).get(key) as Flight<T> | undefined;
   if (flight && flight.generation === generation) return flight.value;
+  return readAndKeep(db, map, pool, key, load, now);
+}
+
+function poolOf(db: Kysely<DB>, pool: Pool): Map<string, Kept<unknown>> {
+  let byPool = pools.get(db);
+  if (!byPool) {
+    byPool = new Map();
+    pools.set(db, byPool);
+  }
+  let map = byPool.get(pool);
+  if (!map) {
+    map = new Map();
+    byPool.set(pool, map);
+  }
+  return map;
+}
+
+/** Reads `key` with `load` as the one read under way for it, and keeps what it finds unless a write came meanwhile. */
+function readAndKeep<T>(
+  db: Kysely<DB>,
+  map: Map<string, Kept<unknown>>,
+  pool: Pool,
+  key: string,
+  load: () => Promise<T>,
+  now: number,
+): Promise<T> {
+  const flights = flightsOf(db, pool);
   const startedAt = generation;
   const mine = { generation: startedAt } as Flight<T>;
   const value = load().then((v) => {
@@ -139,6 +156,25 @@ export async function remembered<T extends { until?: number }>(
   };
   value.then(land, land);
   return value;
+}
+
+/**
+ * Reads a kept value again before it runs out, with `load`, unless a read of it is under way: the
+ * fresh one counts from now and replaces it, unless a write came meanwhile. Requests that find the
+ * old one gone wait for this read rather than make their own. A failed read keeps nothing. Settles
+ * once the read has landed, failed or not.
+ */
+export function renew<T extends { until?: number }>(
+  db: Kysely<DB>,
+  key: string,
+  load: () => Promise<T>,
+  pool: Pool = 'pages',
+): Promise<unknown> {
+  const flight = flightsOf(db, pool).get(key);
+  if (flight && flight.generation === generation) return flight.value.catch(() => {});
+  return readAndKeep(db, poolOf(db, pool), pool, key, load, Date.now()).catch(() => {
+    // The value runs out as it would have; the request that finds it gone reads it itself.
+  });
 }
 
 /** Forgets one kept value of this process, after a write that changes it alone. */

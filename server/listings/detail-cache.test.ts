@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { listing, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { reviewRecord } from '../worker/records.js';
+import { heldDetailsSettled, listingDetailNow } from './detail.js';
 import { heldMarksSettled, marksChanged, memberMarksNow } from './marks.js';
 
 // The details are held for a minute here, so whatever shows sooner was forgotten by the write.
@@ -101,6 +102,26 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
       .execute();
     vi.setSystemTime(from + HELD_MS + 100);
     expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toEqual({ is_look: 0, is_collect: 0 });
+  });
+
+  it('reads the details in use again before they run out, many a statement, and keeps answering them at once', async () => {
+    const owner = await member(db());
+    const ids = [await listing(db(), owner.id), await listing(db(), owner.id), await listing(db(), owner.id)];
+    const from = Date.now();
+    for (const id of ids) expect((await detail(id)).data.title).toBe('想学电焊手艺');
+    // Changed behind the write path, one of them taken away altogether.
+    await db().updateTable('listing').set({ title: '想学瓦工手艺' }).where('id', 'in', ids).execute();
+    await db().deleteFrom('listing').where('id', '=', ids[2]!).execute();
+    vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
+    for (const id of ids) expect((await detail(id)).data.title).toBe('想学电焊手艺');
+    await heldDetailsSettled(db());
+    vi.setSystemTime(from + HELD_MS + 100);
+    const now = (id: number) => listingDetailNow(db(), 'learnart', id, null, HELD_MS, t.app.viewCounts);
+    const shown = now(ids[0]!);
+    expect(JSON.parse(Buffer.from((shown as { body: Buffer }).body).toString()).data.title).toBe('想学瓦工手艺');
+    expect(now(ids[1]!)).toBeDefined();
+    expect(() => now(ids[2]!)).toThrow('信息不存在或已下架');
+    expect((await detail(ids[1]!)).data).toMatchObject({ title: '想学瓦工手艺', look_count: 4 });
   });
 
   it('shows a change made behind the write path once the holding time has passed', async () => {

@@ -2,12 +2,13 @@ import type { Static } from '@sinclair/typebox';
 import { type CompiledQuery, type InferResult, type Kysely, type Selectable, sql } from 'kysely';
 import type { ListingDetail, ResumeDetail } from '../../contract/detail.js';
 import { KINDS, type KindKey, type PostKindKey } from '../../contract/kinds.js';
-import { keepPrepared, nowSeconds } from '../db/connect.js';
+import { keepPrepared } from '../db/connect.js';
+import { padded } from '../db/in-list.js';
 import type { DB } from '../db/schema.js';
 import { okHead, refuse, type Serialized, withTail } from '../http/envelope.js';
 import { type LivePin, livePin, NO_PIN, pinOfRows, pinRowAreas, pinRows, pinRowsChangeAt } from '../pins/live.js';
 import { cardRecords } from '../worker/records.js';
-import { keptNow, remembered } from './cache.js';
+import { keptNow, remembered, renew } from './cache.js';
 import { childIds, isPostgres, kindLit } from './items.js';
 import { memberMarks, memberMarksNow } from './marks.js';
 import { type Places, places, placesWithArea } from './places.js';
@@ -142,7 +143,11 @@ interface ListingBase {
   contacts: number;
   /** View-count flushes of this process before the row was read. */
   flushes: number;
+  /** When the row was read, epoch ms (to the second). */
+  readAt: number;
   until?: number;
+  /** Queued to be read again in the background. */
+  renewing?: boolean;
   /** The reply to a viewer who sees no contact, up to its per-viewer tail; made once. */
   closed?: Buffer;
 }
@@ -150,12 +155,12 @@ interface ListingBase {
 export const detailKey = (kind: KindKey, id: number) => `${kind}:${id}`;
 
 /**
- * One statement for the row, its owner's facts, the ids of its areas and categories, its pin rows
- * and its count of unlocks; the names come from the trees in memory. `id` stands for the one value
- * bound.
+ * One statement for the rows, their owners' facts, the ids of their areas and categories, their pin
+ * rows and their counts of unlocks; the names come from the trees in memory. `ids` stand for the
+ * values bound, one or a list.
  */
-function baseQuery(db: Db, kind: PostKindKey, id: number) {
-  return db
+function baseQuery(db: Db, kind: PostKindKey, ids: number | number[]) {
+  const q = db
     .selectFrom('listing as l')
     .leftJoin('member as m', 'm.id', 'l.member_id')
     .selectAll('l')
@@ -170,37 +175,78 @@ function baseQuery(db: Db, kind: PostKindKey, id: number) {
         'contacts',
       ),
     ])
-    .where('l.id', '=', id)
     .where('l.kind', '=', kindLit(kind));
+  return Array.isArray(ids) ? q.where('l.id', 'in', ids) : q.where('l.id', '=', ids);
 }
 
 type BaseRow = InferResult<ReturnType<typeof baseQuery>>[number];
 
-/** Stands for the id while the statement is compiled; no listing has it. */
+/** Stands for an id while the statement is compiled; no listing has it. */
 const ID_MARK = -7_300_001;
-const baseStatements = new WeakMap<Db, Map<PostKindKey, CompiledQuery<BaseRow>>>();
+const baseStatements = new WeakMap<Db, Map<string, CompiledQuery<BaseRow>>>();
 
 /**
- * The detail's statement of the listing: built and compiled once per kind, since only the id
- * changes between runs and building it again cost more than running it. PostgreSQL keeps its plan
- * per connection.
+ * The detail's statement for one listing, or for a list of `ids` (of a length `padded` gives):
+ * built and compiled once per kind and length, since only the ids change between runs and
+ * building it again cost more than running it. PostgreSQL keeps its plan per connection.
  */
-function baseStatement(db: Db, kind: PostKindKey, id: number): CompiledQuery<BaseRow> {
-  let byKind = baseStatements.get(db);
-  if (!byKind) {
-    byKind = new Map();
-    baseStatements.set(db, byKind);
+function baseStatement(db: Db, kind: PostKindKey, ids: number | number[]): CompiledQuery<BaseRow> {
+  let kept = baseStatements.get(db);
+  if (!kept) {
+    kept = new Map();
+    baseStatements.set(db, kept);
   }
-  let query = byKind.get(kind);
+  const list = Array.isArray(ids) ? ids : [ids];
+  const key = `${kind}:${Array.isArray(ids) ? list.length : 'one'}`;
+  let query = kept.get(key);
   if (!query) {
-    query = baseQuery(db, kind, ID_MARK).compile();
-    if (query.parameters.length !== 1 || query.parameters[0] !== ID_MARK) {
-      throw new Error('the detail statement binds more than its id');
+    const marks = list.map((_, i) => ID_MARK - i);
+    query = baseQuery(db, kind, Array.isArray(ids) ? marks : ID_MARK).compile();
+    if (query.parameters.length !== list.length || query.parameters.some((v, i) => v !== marks[i])) {
+      throw new Error('the detail statement binds more than its ids');
     }
     if (isPostgres(db)) keepPrepared(query.sql);
-    byKind.set(kind, query);
+    kept.set(key, query);
   }
-  return { ...query, parameters: [id] };
+  return { ...query, parameters: list };
+}
+
+/** What a detail keeps of the listing `id` read as `row` (absent: no such listing) at `now`. */
+async function baseOf(
+  db: Db,
+  kind: PostKindKey,
+  id: number,
+  row: BaseRow | undefined,
+  readAt: number,
+  flushes: number,
+): Promise<ListingBase> {
+  const now = Math.floor(readAt / 1000);
+  if (!row) return { l: undefined, areas: [], cats: [], pin: NO_PIN, contacts: 0, flushes, readAt };
+  const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, pin_rows, contacts, ...l } = row;
+  const areaIds = idList(area_ids);
+  const p = await placesFor(db, [...areaIds, ...pinRowAreas(pin_rows, now)]);
+  const pin = pinOfRows(pin_rows, p.areas, now) ?? (await livePin(db, kind, id));
+  // Kept until a pin row ends or begins: the detail shows the pin from that second on.
+  const changeAt = pinRowsChangeAt(pin_rows, now);
+  return {
+    l,
+    ...(owner_avatar === null
+      ? {}
+      : {
+          owner: {
+            avatar: owner_avatar,
+            active_time: Number(owner_active ?? 0),
+            use_seconds: Number(owner_seconds ?? 0),
+          },
+        }),
+    areas: areaNamesOf(p, areaIds, true),
+    cats: categoryNamesOf(p, kind, idList(category_ids)),
+    pin,
+    contacts: Number(contacts),
+    flushes,
+    readAt,
+    ...(changeAt ? { until: changeAt * 1000 } : {}),
+  };
 }
 
 function listingBase(
@@ -216,36 +262,91 @@ function listingBase(
     cacheMs,
     async () => {
       const flushes = views?.flushes ?? 0;
-      const now = nowSeconds();
+      const readAt = Date.now();
       const row = (await db.executeQuery(baseStatement(db, kind, id))).rows[0];
-      if (!row) return { l: undefined, areas: [], cats: [], pin: NO_PIN, contacts: 0, flushes };
-      const { owner_avatar, owner_active, owner_seconds, area_ids, category_ids, pin_rows, contacts, ...l } = row;
-      const areaIds = idList(area_ids);
-      const p = await placesFor(db, [...areaIds, ...pinRowAreas(pin_rows, now)]);
-      const pin = pinOfRows(pin_rows, p.areas, now) ?? (await livePin(db, kind, id));
-      // Kept until a pin row ends or begins: the detail shows the pin from that second on.
-      const changeAt = pinRowsChangeAt(pin_rows, now);
-      return {
-        l,
-        ...(owner_avatar === null
-          ? {}
-          : {
-              owner: {
-                avatar: owner_avatar,
-                active_time: Number(owner_active ?? 0),
-                use_seconds: Number(owner_seconds ?? 0),
-              },
-            }),
-        areas: areaNamesOf(p, areaIds, true),
-        cats: categoryNamesOf(p, kind, idList(category_ids)),
-        pin,
-        contacts: Number(contacts),
-        flushes,
-        ...(changeAt ? { until: changeAt * 1000 } : {}),
-      };
+      return baseOf(db, kind, id, row, readAt, flushes);
     },
     'details',
   );
+}
+
+/**
+ * Details in use are read again in their last quarter (at most this long), in the background and
+ * many a statement, so a viewer is not left waiting on the read every `list_cache_ms`.
+ */
+const RENEW_AHEAD_MS = 250;
+/** Details due gather this long and are read in one statement per kind. */
+const RENEW_GATHER_MS = 50;
+const RENEW_CHUNK = 256;
+
+interface DueDetails {
+  kinds: Map<PostKindKey, Set<number>>;
+  timer: NodeJS.Timeout | null;
+  views: ViewCounts;
+  reads: Set<Promise<unknown>>;
+}
+
+const dueDetails = new WeakMap<Db, DueDetails>();
+
+/** Queues the held detail `base` to be read again when it nears the end of its time. */
+function renewDue(db: Db, kind: PostKindKey, id: number, base: ListingBase, cacheMs: number, views: ViewCounts) {
+  if (base.renewing || Date.now() - base.readAt < cacheMs - Math.min(RENEW_AHEAD_MS, cacheMs / 4)) return;
+  base.renewing = true;
+  let due = dueDetails.get(db);
+  if (!due) {
+    due = { kinds: new Map(), timer: null, views, reads: new Set() };
+    dueDetails.set(db, due);
+  }
+  let ids = due.kinds.get(kind);
+  if (!ids) {
+    ids = new Set();
+    due.kinds.set(kind, ids);
+  }
+  ids.add(id);
+  if (!due.timer) {
+    const d = due;
+    d.timer = setTimeout(() => renewNow(db, d), RENEW_GATHER_MS);
+    d.timer.unref();
+  }
+}
+
+function renewNow(db: Db, due: DueDetails): void {
+  if (due.timer) clearTimeout(due.timer);
+  due.timer = null;
+  const kinds = due.kinds;
+  due.kinds = new Map();
+  for (const [kind, set] of kinds) {
+    const ids = [...set];
+    for (let i = 0; i < ids.length; i += RENEW_CHUNK) {
+      const chunk = ids.slice(i, i + RENEW_CHUNK);
+      const flushes = due.views.flushes;
+      const readAt = Date.now();
+      const rows = db
+        .executeQuery(baseStatement(db, kind, padded(chunk, chunk[chunk.length - 1]!)))
+        .then((r) => new Map(r.rows.map((row) => [Number(row.id), row])));
+      // A failed read keeps nothing: the details run out as they would have.
+      rows.catch(() => {});
+      const reads = chunk.map((id) =>
+        renew<ListingBase>(
+          db,
+          detailKey(kind, id),
+          async () => baseOf(db, kind, id, (await rows).get(id), readAt, flushes),
+          'details',
+        ),
+      );
+      const read = Promise.allSettled(reads);
+      due.reads.add(read);
+      read.then(() => due.reads.delete(read));
+    }
+  }
+}
+
+/** Sends the details due to be read again now and settles once they have landed (for tests). */
+export async function heldDetailsSettled(db: Db): Promise<void> {
+  const due = dueDetails.get(db);
+  if (!due) return;
+  renewNow(db, due);
+  await Promise.all([...due.reads]);
 }
 
 /** How many members have unlocked the listing's contact: a worker sees whether a job may be taken. */
@@ -320,6 +421,7 @@ export function listingDetailNow(
 ): Detail | Serialized | undefined {
   const base = keptNow<ListingBase>(db, detailKey(kind, id), cacheMs, 'details');
   if (!base) return undefined;
+  renewDue(db, kind, id, base, cacheMs, views);
   const l = base.l;
   if (!l || !visibleTo(l, member)) refuse(GONE);
   const marks = memberMarksNow(db, kind, id, member, cacheMs);
