@@ -35,4 +35,26 @@ describe('the request log line', () => {
     expect(Math.abs(line.time - own.time)).toBeLessThan(60_000);
     expect(lines.every((l) => l.endsWith('}\n'))).toBe(true);
   });
+
+  it('names each request of a run by its own method and address', async () => {
+    const lines: string[] = [];
+    const app = await buildApp({ logger: logOptions('info', { write: (l) => void lines.push(l) }) });
+    const asked: Array<[string, string]> = [
+      ['POST', '/api/job/detail'],
+      ['POST', '/api/job/detail'],
+      ['POST', '/api/job/detail?code=1234'],
+      ['GET', '/api/job/detail'],
+      ['POST', '/api/job/detail'],
+    ];
+    for (const [method, url] of asked) await app.inject({ method: method as 'GET' | 'POST', url, payload: { id: 1 } });
+    await app.close();
+    const done = lines.map((l) => JSON.parse(l)).filter((r) => r.msg === 'request completed');
+    expect(done.map((r) => [r.req.method, r.req.url])).toEqual([
+      ['POST', '/api/job/detail'],
+      ['POST', '/api/job/detail'],
+      ['POST', '/api/job/detail?code=[redacted]'],
+      ['GET', '/api/job/detail'],
+      ['POST', '/api/job/detail'],
+    ]);
+  });
 });

@@ -5,7 +5,8 @@ const SECRET_QUERY = /([?&](?:token|password|pwd|code|sign)=)[^&#]*/gi;
 
 /** What the log shows of a request: method, address with its secrets blanked, client address. */
 export function requestFields(req: { method: string; url: string; ip?: string }) {
-  return { method: req.method, url: req.url.replace(SECRET_QUERY, '$1[redacted]'), ip: req.ip };
+  const url = req.url.includes('?') ? req.url.replace(SECRET_QUERY, '$1[redacted]') : req.url;
+  return { method: req.method, url, ip: req.ip };
 }
 
 /** Where the logger writes its lines. */
@@ -24,12 +25,21 @@ type Leveled = { isLevelEnabled?: (level: string) => boolean };
 export function installRequestLog(app: FastifyInstance, out?: LineOut): void {
   const plain = app.log.child({}, { redact: [] } as object) as FastifyBaseLogger;
   const origin = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  // Requests come in runs of the same address from the same client: the last one's text is kept.
+  let last = { method: '', url: '', ip: '' as string | undefined, json: '' };
+  const reqJson = (req: { method: string; url: string; ip?: string }) => {
+    const { method, url, ip } = req;
+    if (url !== last.url || method !== last.method || ip !== last.ip) {
+      last = { method, url, ip, json: JSON.stringify(requestFields(req)) };
+    }
+    return last.json;
+  };
   app.addHook('onResponse', (req, reply, done) => {
     // A route that logs at a higher level (the heartbeat, health checks) leaves no line.
     if ((req.log as Leveled).isLevelEnabled?.('info') !== false) {
       if (out) {
         out.write(
-          `{"level":30,"time":${Date.now()}${origin},"reqId":${JSON.stringify(req.id)},"req":${JSON.stringify(requestFields(req))},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+          `{"level":30,"time":${Date.now()}${origin},"reqId":${JSON.stringify(req.id)},"req":${reqJson(req)},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
         );
       } else {
         plain.info(

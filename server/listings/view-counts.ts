@@ -35,11 +35,16 @@ const KNOWN_MAX = 100_000;
  * flush before that read (`flushes`). Each flush learns the stored figure of every row it wrote, so
  * `stored` answers the newer of the two without reading the row again.
  */
+type ByTable<V> = Record<Table, Map<number, V>>;
+const byTable = <V>(): ByTable<V> => ({ listing: new Map(), resume: new Map() });
+
 export class ViewCounts {
-  private pending = new Map<string, number>();
+  // Keyed by id per table: a key made of both cost a string per lookup, several per detail.
+  private pending = byTable<number>();
   /** Views of the flush under way: in no stored figure yet until it commits. */
-  private writing = new Map<string, number>();
-  private known = new Map<string, { n: number; flush: number }>();
+  private writing = byTable<number>();
+  private known = byTable<{ n: number; flush: number }>();
+  private knownSize = 0;
   private committed = 0;
   /** Figures learned before this flush were dropped to bound the memory. */
   private forgottenBefore = 0;
@@ -69,16 +74,15 @@ export class ViewCounts {
 
   /** Counts one view and answers the views not yet written for the row, this one included. */
   add(table: Table, id: number): number {
-    const key = `${table}:${id}`;
-    const n = (this.pending.get(key) ?? 0) + 1;
-    this.pending.set(key, n);
-    return n + (this.writing.get(key) ?? 0);
+    const pending = this.pending[table];
+    const n = (pending.get(id) ?? 0) + 1;
+    pending.set(id, n);
+    return n + (this.writing[table].get(id) ?? 0);
   }
 
   /** The views of the row not yet written. */
   pendingOf(table: Table, id: number): number {
-    const key = `${table}:${id}`;
-    return (this.pending.get(key) ?? 0) + (this.writing.get(key) ?? 0);
+    return (this.pending[table].get(id) ?? 0) + (this.writing[table].get(id) ?? 0);
   }
 
   /**
@@ -87,15 +91,17 @@ export class ViewCounts {
    */
   stored(table: Table, id: number, read: number, flushesBefore: number): number | null {
     if (flushesBefore < this.forgottenBefore) return null;
-    const k = this.known.get(`${table}:${id}`);
+    const k = this.known[table].get(id);
     return k && k.flush > flushesBefore ? k.n : read;
   }
 
   /** Views waiting to be written. */
   get size(): number {
     let n = 0;
-    for (const v of this.pending.values()) n += v;
-    for (const v of this.writing.values()) n += v;
+    for (const m of [this.pending, this.writing]) {
+      for (const v of m.listing.values()) n += v;
+      for (const v of m.resume.values()) n += v;
+    }
     return n;
   }
 
@@ -106,22 +112,17 @@ export class ViewCounts {
   }
 
   private async write(): Promise<void> {
-    if (this.pending.size === 0) return;
+    if (this.pending.listing.size === 0 && this.pending.resume.size === 0) return;
     const batch = this.pending;
-    this.pending = new Map();
+    this.pending = byTable();
     this.writing = batch;
-    const learned: Array<[string, number]> = [];
+    const learned: Array<[Table, number, number]> = [];
     const run = async (trx: Transaction<DB>) => {
-      const byTable: Record<Table, Array<[number, number]>> = { listing: [], resume: [] };
-      for (const [key, n] of batch) {
-        const [table, id] = key.split(':') as [Table, string];
-        byTable[table].push([Number(id), n]);
-      }
       for (const table of ['listing', 'resume'] as const) {
-        const rows = byTable[table];
+        const rows = [...batch[table]];
         for (let i = 0; i < rows.length; i += CHUNK) {
           for (const r of await addViews(trx, table, rows.slice(i, i + CHUNK))) {
-            learned.push([`${table}:${r.id}`, Number(r.look_count)]);
+            learned.push([table, Number(r.id), Number(r.look_count)]);
           }
         }
       }
@@ -143,18 +144,26 @@ export class ViewCounts {
       }
     } catch (err) {
       // Kept for the next flush rather than lost.
-      this.writing = new Map();
-      for (const [key, n] of batch) this.pending.set(key, (this.pending.get(key) ?? 0) + n);
+      this.writing = byTable();
+      for (const table of ['listing', 'resume'] as const) {
+        const pending = this.pending[table];
+        for (const [id, n] of batch[table]) pending.set(id, (pending.get(id) ?? 0) + n);
+      }
       this.onError(err);
       return;
     }
     // In one step with the commit's figures, so no reader counts the batch twice or not at all.
     this.committed += 1;
-    if (this.known.size + learned.length > KNOWN_MAX) {
-      this.known.clear();
+    if (this.knownSize + learned.length > KNOWN_MAX) {
+      this.known = byTable();
+      this.knownSize = 0;
       this.forgottenBefore = this.committed;
     }
-    for (const [key, n] of learned) this.known.set(key, { n, flush: this.committed });
-    this.writing = new Map();
+    for (const [table, id, n] of learned) {
+      const known = this.known[table];
+      if (!known.has(id)) this.knownSize += 1;
+      known.set(id, { n, flush: this.committed });
+    }
+    this.writing = byTable();
   }
 }
