@@ -188,7 +188,8 @@ const baseStatements = new WeakMap<Db, Map<string, CompiledQuery<BaseRow>>>();
 /**
  * The detail's statement for one listing, or for a list of `ids` (of a length `padded` gives):
  * built and compiled once per kind and length, since only the ids change between runs and
- * building it again cost more than running it. PostgreSQL keeps its plan per connection.
+ * building it again cost more than running it. PostgreSQL keeps the plan of the one-listing
+ * statement per connection.
  */
 function baseStatement(db: Db, kind: PostKindKey, ids: number | number[]): CompiledQuery<BaseRow> {
   let kept = baseStatements.get(db);
@@ -205,7 +206,9 @@ function baseStatement(db: Db, kind: PostKindKey, ids: number | number[]): Compi
     if (query.parameters.length !== list.length || query.parameters.some((v, i) => v !== marks[i])) {
       throw new Error('the detail statement binds more than its ids');
     }
-    if (isPostgres(db)) keepPrepared(query.sql);
+    // The lists run a few times a second at most: their plans would take places on each
+    // connection that the list pages' statements use.
+    if (isPostgres(db) && !Array.isArray(ids)) keepPrepared(query.sql);
     kept.set(key, query);
   }
   return { ...query, parameters: list };
