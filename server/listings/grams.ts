@@ -30,6 +30,19 @@ export function gramsOf(text: string): string[] {
   return [...out];
 }
 
+/**
+ * Distinct runs of three neighbouring characters within a run of a text. They are kept apart from
+ * the other grams, in the order of the ranking (see `listing_gram_rank`), so that a page of a term of
+ * three characters or more is read in order from one of them instead of walking the whole ranking.
+ */
+export function triplesOf(text: string): string[] {
+  const out = new Set<string>();
+  for (const chars of runs(text)) {
+    for (let i = 0; i + 2 < chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2]);
+  }
+  return [...out];
+}
+
 export interface Term {
   /** The normalised term, confirmed as a substring when it is longer than two characters. */
   text: string;
@@ -37,6 +50,8 @@ export interface Term {
   grams: string[];
   /** True when the grams alone prove the match. */
   exact: boolean;
+  /** Runs of three of a term of three or more characters (first, last and two between): every match holds each. */
+  triples: string[];
 }
 
 /**
@@ -53,7 +68,7 @@ export function keywordTerms(keyword: string): Term[] {
     if (seen.has(text)) continue;
     seen.add(text);
     if (c.length <= 2) {
-      terms.push({ text, grams: [text], exact: true });
+      terms.push({ text, grams: [text], exact: true, triples: [] });
       continue;
     }
     const pairs: string[] = [];
@@ -61,7 +76,10 @@ export function keywordTerms(keyword: string): Term[] {
     const pick = new Set<string>();
     const last = pairs.length - 1;
     for (const i of [0, last, Math.floor(last / 3), Math.floor((2 * last) / 3)]) pick.add(pairs[i]);
-    terms.push({ text, grams: [...pick], exact: false });
+    const threes = new Set<string>();
+    const end = c.length - 3;
+    for (const i of [0, end, Math.floor(end / 3), Math.floor((2 * end) / 3)]) threes.add(c[i]! + c[i + 1]! + c[i + 2]!);
+    terms.push({ text, grams: [...pick], exact: false, triples: [...threes] });
   }
   return terms.slice(0, 5);
 }

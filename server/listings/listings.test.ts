@@ -604,9 +604,21 @@ describe('keyword grams', () => {
     expect(keywordTerms('ＰＶ')).toEqual(keywordTerms('pv'));
   });
   it.each([
-    ['焊', [{ text: '焊', grams: ['焊'], exact: true }]],
-    ['水电工 ', [{ text: '水电工', grams: ['水电', '电工'], exact: false }]],
-    ['木工 木工', [{ text: '木工', grams: ['木工'], exact: true }]],
+    ['焊', [{ text: '焊', grams: ['焊'], exact: true, triples: [] }]],
+    ['水电工 ', [{ text: '水电工', grams: ['水电', '电工'], exact: false, triples: ['水电工'] }]],
+    ['木工 木工', [{ text: '木工', grams: ['木工'], exact: true, triples: [] }]],
+    [
+      '脚手架搭建工',
+      [
+        {
+          text: '脚手架搭建工',
+          grams: ['脚手', '建工', '手架', '架搭'],
+          exact: false,
+          triples: ['脚手架', '搭建工', '手架搭', '架搭建'],
+        },
+      ],
+    ],
+    ['哈哈哈哈', [{ text: '哈哈哈哈', grams: ['哈哈'], exact: false, triples: ['哈哈哈'] }]],
     ['，', []],
   ])('terms of %j', (kw, terms) => {
     expect(keywordTerms(kw)).toEqual(terms);

@@ -95,7 +95,7 @@ function bound(db: Db, v: number | string): Expression<unknown> {
  * lookup table for that walk or as the rows themselves, sorted; whichever costs least.
  */
 interface IdSet {
-  table: 'listing_area' | 'listing_category' | 'listing_gram';
+  table: 'listing_area' | 'listing_category' | 'listing_gram' | 'listing_gram_rank';
   column: string;
   value: number | string;
 }
@@ -206,6 +206,8 @@ interface Plan {
   byKey: boolean;
   /** How many index entries the walk is expected to pass for the page. */
   walk: number;
+  /** A run of three whose ranked posting is walked in place of the ranking (SQLite). */
+  rank?: string;
 }
 
 /** One filter: its sets (a keyword term's pairs, or one set), and its share of the live listings. */
@@ -226,7 +228,7 @@ const plans = new WeakMap<Db, Map<string, { plan: Plan; at: number }>>();
 function plan(
   db: Db,
   p: Places,
-  f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'>,
+  f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'> & { sort?: 0 | 1 },
   terms: Term[],
   withArea: boolean,
   reach: number,
@@ -236,7 +238,7 @@ function plan(
     kept = new Map();
     plans.set(db, kept);
   }
-  const key = `${f.kind}|${f.areaId}|${f.categoryId}|${withArea}|${reach}|${terms.map((t) => t.text).join('|')}`;
+  const key = `${f.kind}|${f.areaId}|${f.categoryId}|${f.sort}|${withArea}|${reach}|${terms.map((t) => t.text).join('|')}`;
   const hit = kept.get(key);
   if (hit && Date.now() - hit.at < PLAN_MS) return hit.plan;
   return planned(db, p, f, terms, withArea, reach).then((made) => {
@@ -256,7 +258,7 @@ function plan(
 async function planned(
   db: Db,
   p: Places,
-  f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'>,
+  f: Pick<ListFilter, 'kind' | 'areaId' | 'categoryId'> & { sort?: 0 | 1 },
   terms: Term[],
   withArea: boolean,
   reach: number,
@@ -275,13 +277,21 @@ async function planned(
       { table: 'listing_category', column: firstLevelTrade ? 'parent_id' : 'category_id', value: f.categoryId },
     ]);
   }
+  const firstTerm = groups.length;
   for (const t of terms) groups.push(t.grams.map((g) => ({ table: 'listing_gram', column: 'gram', value: g })));
-  const [total, ...sized] = await Promise.all([
+  // SQLite keeps the runs of three of listings in ranking order: a page of a long term can be read
+  // from one of them, in order, instead of walking the whole ranking.
+  const ranked = !isPostgres(db) && isPostKind(kind) && f.sort === 0 && reach > 0;
+  const triples: IdSet[][] = terms.map((t) =>
+    ranked ? t.triples.map((g) => ({ table: 'listing_gram_rank', column: 'gram', value: g })) : [],
+  );
+  const [total, tripleSizes, ...sized] = await Promise.all([
     groups.length > 0 && reach > 0 ? liveCount(db, kind) : Promise.resolve(0),
+    Promise.all(triples.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set))))),
     ...groups.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set)))),
   ]);
   const filters: Filter[] = groups.map((sets, i) => ({ sets, sizes: sized[i]! }));
-  if (filters.some((g) => g.sizes.some((n) => n === 0)))
+  if (filters.some((g) => g.sizes.some((n) => n === 0)) || tripleSizes.some((sizes) => sizes.some((n) => n === 0)))
     return { conds: () => [], sig: '', none: true, byKey: false, walk: 0 };
   // The pairs of one term go together (a listing with "脚手" mostly has "手架"): the term's share is
   // that of its rarest pair. Different filters are taken as independent.
@@ -305,13 +315,31 @@ async function planned(
       }
     }
   }
+  // Or walk the ranked posting of the rarest run of three of a term: the listings it passes are
+  // those of the term already, so the walk is shorter by the term's whole share.
+  let rank: { gram: string; term: number } | null = null;
+  for (let t = 0; t < terms.length; t++) {
+    const sizes = tripleSizes[t]!;
+    if (sizes.length === 0) continue;
+    const n = Math.min(...sizes);
+    const own = Math.min(1, Math.min(...filters[firstTerm + t]!.sizes) / Math.max(total, 1));
+    const passed = Math.min(n, walk * own);
+    if (passed * cost.test < best) {
+      [rank, best] = [{ gram: String(triples[t]![sizes.indexOf(n)]!.value), term: t }, passed * cost.test];
+      pick = null;
+    }
+  }
   const chosen = pick;
+  // A term of exactly three characters is its own run of three: the posting alone proves it.
+  const proven =
+    rank && terms[rank.term]!.text.length === rank.gram.length ? filters[firstTerm + rank.term] : undefined;
   // Rarest first: the database tests the conditions in the order given.
   const tests = filters
+    .filter((g) => g !== proven)
     .flatMap((g) => g.sets.map((set, i) => ({ set, n: g.sizes[i]! })))
     .sort((a, b) => (a.set === chosen?.set ? -1 : b.set === chosen?.set ? 1 : a.n - b.n));
   const uses = tests.map(({ set }) => ({ set, use: set === chosen?.set ? chosen.use : ('test' as Use) }));
-  const likes = terms.filter((t) => !t.exact).map((t) => t.text);
+  const likes = terms.filter((t, i) => !t.exact && !(proven && i === rank!.term)).map((t) => t.text);
   let conds: Expression<SqlBool>[] | undefined;
   const build = () => {
     conds = uses.map(({ set, use }) => setCondition(db, kind, set, use));
@@ -328,10 +356,11 @@ async function planned(
   };
   return {
     conds: () => conds ?? build(),
-    sig: JSON.stringify([uses, likes]),
+    sig: JSON.stringify([uses, likes, rank?.gram ?? null]),
     none: false,
     byKey: chosen?.use === 'drive',
-    walk: chosen?.use === 'drive' ? 0 : walk,
+    walk: chosen?.use === 'drive' ? 0 : rank ? best / cost.test : walk,
+    ...(rank ? { rank: rank.gram } : {}),
   };
 }
 
@@ -385,6 +414,26 @@ function live(db: Db, kind: KindKey, conds: Expression<SqlBool>[], byKey = false
     .where(c('owner_banned'), '=', fixed(0));
   for (const x of conds) q = q.where(x);
   return q;
+}
+
+/**
+ * The live listings of a posting of `listing_gram_rank` under the conditions, in ranking order: the
+ * posting is read in its own order (its rank columns are the listing's) and each listing it names is
+ * looked up by key. CROSS JOIN keeps SQLite from turning the two around.
+ */
+function liveByRank(db: Db, kind: PostKind, gram: string, conds: Expression<SqlBool>[]) {
+  let q = db
+    .selectFrom('listing_gram_rank as g')
+    .crossJoin('listing as l')
+    .where('g.kind', '=', fixed(kind))
+    .where('g.gram', '=', bound(db, gram) as Expression<string>)
+    .where('l.id', '=', sql.ref<number>('g.listing_id'))
+    .where('l.kind', '=', fixed(kind))
+    .where('l.status', '=', fixed(1))
+    .where('l.deleted', '=', fixed(0))
+    .where('l.owner_banned', '=', fixed(0));
+  for (const x of conds) q = q.where(x);
+  return q.orderBy('g.verified', 'desc').orderBy('g.refresh_time', 'desc').orderBy('g.listing_id', 'desc');
 }
 
 function ordered<Q extends { orderBy: (...a: any[]) => any }>(q: Q, sort: 0 | 1): Q {
@@ -456,7 +505,7 @@ type Items = ListingItem[] | ResumeItem[];
 async function pageRows(
   db: Db,
   kind: KindKey,
-  where: Pick<Plan, 'conds' | 'sig' | 'byKey' | 'walk'>,
+  where: Pick<Plan, 'conds' | 'sig' | 'byKey' | 'walk' | 'rank'>,
   sort: 0 | 1,
   page: {
     limit?: number;
@@ -480,7 +529,10 @@ async function pageRows(
         .where('l.id', 'in', ids)
         .select(['l.verified', 'l.refresh_time', 'l.created_at']);
     }
-    let q: any = ordered(live(db, kind, where.conds(), where.byKey), sort);
+    let q: any =
+      where.rank && isPostKind(kind)
+        ? liveByRank(db, kind, where.rank, where.conds())
+        : ordered(live(db, kind, where.conds(), where.byKey), sort);
     if (page.not?.length) q = q.where('l.id', 'not in', page.not);
     if (page.pinnedOut) q = q.where('l.id', 'not in', activePins(db, page.pinnedOut).select('listing_id'));
     if (page.limit !== undefined) q = q.limit(fixed(page.limit));

@@ -16,10 +16,23 @@ export interface ListingTextTable {
   body: string;
 }
 
+/**
+ * A run of three characters of a live or hidden listing's text with the listing's rank (SQLite
+ * only): its postings are read in the order of the ranking. The rank columns follow the listing's.
+ */
+export interface ListingGramRankTable {
+  kind: ListingKindKey;
+  gram: string;
+  verified: number;
+  refresh_time: number;
+  listing_id: number;
+}
+
 declare module '../db/schema.js' {
   interface DB {
     listing_gram: ListingGramTable;
     listing_text: ListingTextTable;
+    listing_gram_rank: ListingGramRankTable;
   }
   interface ListingTable {
     /** 1 while the publisher has passed real-name or company verification: ranks ahead. */

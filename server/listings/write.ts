@@ -4,13 +4,13 @@
  * keyword index, all in one transaction.
  */
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
+import { isPostKind, KINDS, type KindKey, POST_KINDS } from '../../contract/kinds.js';
 import { isUniqueViolation } from '../accounts/members.js';
 import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { TRADE_SYNONYMS } from '../db/seed/places.js';
 import { listingsChanged } from './cache.js';
-import { gramsOf, normalise } from './grams.js';
+import { gramsOf, normalise, triplesOf } from './grams.js';
 import { areaPath, categoryParent, type Places, places } from './places.js';
 import './schema.js';
 
@@ -158,6 +158,51 @@ interface Children {
   texts: Array<{ kind: KindKey; listing_id: number; body: string }>;
 }
 
+const onSqlite = (db: Kysely<DB>) => !(db.getExecutor().adapter instanceof PostgresAdapter);
+
+/**
+ * The ranked runs of three of listings' texts (SQLite only, see `listing_gram_rank`), each with the
+ * rank its listing has in this transaction: the listing rows are written before their texts.
+ */
+async function insertTriples(trx: Kysely<DB>, texts: Children['texts']): Promise<void> {
+  const rows: Array<[string, string, number]> = [];
+  for (const t of texts) {
+    if (!isPostKind(t.kind)) continue;
+    for (const g of triplesOf(t.body)) rows.push([t.kind, g, t.listing_id]);
+  }
+  rows.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : a[2] - b[2]));
+  for (let i = 0; i < rows.length; i += 50_000) {
+    const part = JSON.stringify(rows.slice(i, i + 50_000));
+    await sql`insert into listing_gram_rank (kind, gram, verified, refresh_time, listing_id)
+      select l.kind, json_extract(j.value, '$[1]'), l.verified, l.refresh_time, l.id
+      from json_each(${part}) as j cross join listing as l
+      on l.id = json_extract(j.value, '$[2]') and l.kind = json_extract(j.value, '$[0]')`.execute(trx);
+  }
+}
+
+/**
+ * Fills the ranked runs of three from the texts of every listing that has them, a slice of listings
+ * at a time so that a million of them never sit in memory at once.
+ */
+export async function fillGramRank(db: Kysely<DB>): Promise<void> {
+  for (const kind of POST_KINDS) {
+    let after = 0;
+    for (;;) {
+      const texts = await db
+        .selectFrom('listing_text')
+        .select(['kind', 'listing_id', 'body'])
+        .where('kind', '=', kind)
+        .where('listing_id', '>', after)
+        .orderBy('listing_id')
+        .limit(5000)
+        .execute();
+      if (texts.length === 0) break;
+      after = texts[texts.length - 1]!.listing_id;
+      await insertTriples(db, texts);
+    }
+  }
+}
+
 function childrenOf(
   p: Places,
   kind: KindKey,
@@ -206,6 +251,7 @@ async function insertChildren(trx: Transaction<DB>, c: Children): Promise<void> 
     }
   } else await insertChunked(trx, 'listing_gram', c.grams, 3000);
   await insertChunked(trx, 'listing_text', c.texts, 1000);
+  if (onSqlite(trx)) await insertTriples(trx, c.texts);
 }
 
 /** Removes a listing's keyword index: its grams are cut again from the text kept beside them. */
@@ -227,6 +273,9 @@ async function dropWords(trx: Transaction<DB>, kind: KindKey, id: number): Promi
       .execute();
   }
   await trx.deleteFrom('listing_text').where('kind', '=', kind).where('listing_id', '=', id).execute();
+  if (isPostKind(kind) && onSqlite(trx)) {
+    await sql`delete from listing_gram_rank where kind = ${kind} and listing_id = ${id}`.execute(trx);
+  }
 }
 
 async function dropChildren(trx: Transaction<DB>, kind: KindKey, id: number): Promise<void> {

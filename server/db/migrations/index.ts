@@ -22,6 +22,7 @@ import { m021_listing_rev } from './021_listing_rev.js';
 import { m022_area_city } from './022_area_city.js';
 import { m023_look_owner } from './023_look_owner.js';
 import { m024_listing_rev_places } from './024_listing_rev_places.js';
+import { m025_gram_rank } from './025_gram_rank.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -53,4 +54,5 @@ export const migrations: Record<string, DialectMigration> = {
   '022_area_city': m022_area_city,
   '023_look_owner': m023_look_owner,
   '024_listing_rev_places': m024_listing_rev_places,
+  '025_gram_rank': m025_gram_rank,
 };
