@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
-import { member } from '../test/builders.js';
+import { type Member, member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { keywordTerms } from './grams.js';
 import { places } from './places.js';
 import { type ListFilter, listPage } from './query.js';
-import { type ListingRecord, takeDown, writeListings, writeResume } from './write.js';
+import { fillGramRank, type ListingRecord, takeDown, writeListing, writeListings, writeResume } from './write.js';
 
 // Real ids of the seeded trees: 广东 > 深圳 > 南山, 广州, 北京东城; 木工 (1) with 装修木工 (101) and
 // 模板木工 (102), 水电安装 (401).
@@ -250,5 +250,106 @@ describe.each(dialects)('a page asked again within a second on $name', ({ name }
     await takeDown(db, 'job', fresh!);
     expect(await page('木工')).toEqual([old]);
     expect(await page('')).toEqual([old]);
+  });
+});
+
+/**
+ * Terms of three characters or more are found through their runs of three kept in ranking order,
+ * which must match exactly what the texts hold and follow every change of a listing's rank or text.
+ */
+describe.each(dialects)('keywords of three characters or more on $name', ({ name }) => {
+  let t: TestApp;
+  let m: Member;
+  const ids: Record<string, number> = {};
+  const base = nowSeconds() - 10_000;
+  const titles = {
+    A: '乳胶漆工',
+    B: '乳胶，漆工',
+    C: '哈哈哈哈',
+    D: '专业脚手架搭建队',
+    E: '脚手架 搭建',
+    F: 'PVC管道安装',
+    G: 'ＰＶＣ管件',
+    H: '乳胶漆乳胶漆',
+  };
+  const record = (title: string, i: number): ListingRecord => ({
+    kind: 'job',
+    memberId: m.id,
+    status: 1,
+    title,
+    content: '长期有活',
+    nickname: '师傅',
+    contact: '13800000001',
+    images: [],
+    areaIds: [SZ],
+    categoryIds: [401],
+    createdAt: base + i,
+    refreshTime: base + i,
+  });
+  const page = async (keyword: string) => {
+    const db = t.app.services.db;
+    const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top: 0 }, null);
+    const label = new Map(Object.entries(ids).map(([k, id]) => [id, k]));
+    return got.map((i) => label.get(i.id) ?? i.id).join('');
+  };
+
+  beforeAll(async () => {
+    t = await testApp(name);
+    m = await member(t.app);
+    const entries = Object.entries(titles);
+    const made = await writeListings(
+      t.app.services.db,
+      entries.map(([, title], i) => record(title, i)),
+    );
+    entries.forEach(([k], i) => {
+      ids[k] = made[i]!;
+    });
+  });
+  afterAll(() => t?.close());
+
+  // Later listings rank first: H before A.
+  it.each([
+    ['乳胶漆', 'HA'],
+    ['哈哈哈', 'C'],
+    ['哈哈哈哈', 'C'],
+    ['哈哈哈哈哈', ''],
+    ['脚手架', 'ED'],
+    ['脚手架搭建', 'D'],
+    ['架搭建', 'D'],
+    ['vc管', 'GF'],
+    ['ＰＶＣ管', 'GF'],
+    ['pvc管道', 'F'],
+    ['乳胶漆 漆工', 'A'],
+  ])('%j finds %j', async (keyword, want) => {
+    expect(await page(keyword)).toBe(want);
+  });
+
+  it('follows a listing edited, refreshed, verified and taken down', async () => {
+    const db = t.app.services.db;
+    await writeListing(db, record('刷墙工', 0), ids.A);
+    expect(await page('乳胶漆')).toBe('H');
+    await writeListing(db, record('乳胶漆刷墙', 20), ids.A);
+    expect(await page('乳胶漆')).toBe('AH');
+    // A rank changed by a plain statement, as an operator's script would.
+    await db
+      .updateTable('listing')
+      .set({ refresh_time: base + 30 })
+      .where('id', '=', ids.D!)
+      .execute();
+    expect(await page('脚手架')).toBe('DE');
+    await db.updateTable('listing').set({ verified: 1 }).where('id', '=', ids.E!).execute();
+    expect(await page('脚手架')).toBe('ED');
+    expect(await page('乳胶漆')).toBe('AH');
+    await takeDown(db, 'job', ids.E!);
+    expect(await page('脚手架')).toBe('D');
+  });
+
+  it.skipIf(name !== 'sqlite')('finds listings stored before their runs of three were kept', async () => {
+    const db = t.app.services.db;
+    const before = await Promise.all(['乳胶漆', '脚手架', 'vc管', '哈哈哈'].map(page));
+    await db.deleteFrom('listing_gram_rank').execute();
+    await fillGramRank(db);
+    expect(await Promise.all(['乳胶漆', '脚手架', 'vc管', '哈哈哈'].map(page))).toEqual(before);
+    expect(before).toEqual(['AH', 'D', 'GF', 'C']);
   });
 });
