@@ -6,6 +6,8 @@ import { migrations } from './migrations/index.js';
 
 /** The migrator's own bookkeeping: written on the target by its own migration run, never copied. */
 const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+/** Kept from the listings' texts by SQLite alone: PostgreSQL finds its keyword pages without it. */
+const SQLITE_ONLY_TABLES = new Set(['listing_gram_rank']);
 // PostgreSQL takes at most 65535 parameters in one statement.
 const MAX_PARAMS = 60_000;
 const MAX_BATCH = 1000;
@@ -122,7 +124,7 @@ export async function copySqliteToPostgres(
       const target = await targetTables(c);
       const report: CopyReport = { tables: {}, ledgerSum: 0, balanceSum: 0 };
       for (const table of tables) {
-        if (MIGRATOR_TABLES.has(table)) continue;
+        if (MIGRATOR_TABLES.has(table) || SQLITE_ONLY_TABLES.has(table)) continue;
         const columns = target.get(table);
         if (!columns) throw new CopyRefused(`table ${table} of the SQLite database is unknown to this service`);
         const have = (src.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map(
