@@ -10,11 +10,13 @@ import type { DialectMigration } from './helpers.js';
  * listing in thirty. The rank columns are copies, kept equal to the listing's by the database
  * itself whoever changes them (a refresh, a verification, an operator's script). PostgreSQL reads
  * whole postings cheaply and finds its pages without it.
+ *
+ * SQLite runs migrations outside a transaction: a run cut short is started over from the top.
  */
 export const m025_gram_rank: DialectMigration = {
   async up(db, dialect) {
     if (dialect !== 'sqlite') return;
-    await sql`create table listing_gram_rank (
+    await sql`create table if not exists listing_gram_rank (
       kind varchar(16) not null,
       gram varchar(12) not null,
       verified integer not null,
@@ -23,15 +25,23 @@ export const m025_gram_rank: DialectMigration = {
       primary key (kind, gram, verified, refresh_time, listing_id)
     ) without rowid`.execute(db);
     // A listing's rows are found by it when its rank moves or it is taken down.
-    await sql`create index listing_gram_rank_listing on listing_gram_rank (kind, listing_id)`.execute(db);
-    await sql`create trigger listing_gram_rank_move after update of verified, refresh_time on listing
+    await sql`create index if not exists listing_gram_rank_listing on listing_gram_rank (kind, listing_id)`.execute(db);
+    await sql`create trigger if not exists listing_gram_rank_move after update of verified, refresh_time on listing
       when old.verified is not new.verified or old.refresh_time is not new.refresh_time
       begin
         update listing_gram_rank set verified = new.verified, refresh_time = new.refresh_time
         where kind = new.kind and listing_id = new.id;
       end`.execute(db);
-    await sql`create trigger listing_gram_rank_gone after delete on listing
+    await sql`create trigger if not exists listing_gram_rank_gone after delete on listing
       begin delete from listing_gram_rank where kind = old.kind and listing_id = old.id; end`.execute(db);
-    await fillGramRank(db);
+    await sql`delete from listing_gram_rank`.execute(db);
+    // Millions of rows go into one index: a large page cache for the while keeps it off the disk.
+    const [was] = (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows;
+    await sql`pragma cache_size = -262144`.execute(db);
+    try {
+      await fillGramRank(db);
+    } finally {
+      await sql.raw(`pragma cache_size = ${Math.trunc(Number(was?.cache_size ?? -2000))}`).execute(db);
+    }
   },
 };
