@@ -181,10 +181,16 @@ async function insertTriples(trx: Kysely<DB>, texts: Children['texts']): Promise
 }
 
 /**
- * Fills the ranked runs of three from the texts of every listing that has them, a slice of listings
- * at a time so that a million of them never sit in memory at once.
+ * Fills the ranked runs of three from the texts of every listing that has them. The runs are cut a
+ * slice of listings at a time (a million texts never sit in memory at once) into a plain table that
+ * only grows at its end, then go into the ranked posting in its own order: tens of millions of rows
+ * put in at random places of a large index would each cost a read of the disk.
  */
 export async function fillGramRank(db: Kysely<DB>): Promise<void> {
+  await sql`drop table if exists listing_gram_rank_fill`.execute(db);
+  await sql`create table listing_gram_rank_fill (kind varchar(16) not null, gram varchar(12) not null, listing_id integer not null)`.execute(
+    db,
+  );
   for (const kind of POST_KINDS) {
     let after = 0;
     for (;;) {
@@ -198,9 +204,18 @@ export async function fillGramRank(db: Kysely<DB>): Promise<void> {
         .execute();
       if (texts.length === 0) break;
       after = texts[texts.length - 1]!.listing_id;
-      await insertTriples(db, texts);
+      const rows: Array<[string, string, number]> = [];
+      for (const t of texts) for (const g of triplesOf(t.body)) rows.push([t.kind, g, t.listing_id]);
+      await sql`insert into listing_gram_rank_fill (kind, gram, listing_id)
+        select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
+        from json_each(${JSON.stringify(rows)})`.execute(db);
     }
   }
+  await sql`insert into listing_gram_rank (kind, gram, verified, refresh_time, listing_id)
+    select f.kind, f.gram, l.verified, l.refresh_time, l.id
+    from listing_gram_rank_fill as f cross join listing as l on l.id = f.listing_id and l.kind = f.kind
+    order by 1, 2, 3, 4, 5`.execute(db);
+  await sql`drop table listing_gram_rank_fill`.execute(db);
 }
 
 function childrenOf(
