@@ -331,8 +331,7 @@ async function planned(
   }
   const chosen = pick;
   // A term of exactly three characters is its own run of three: the posting alone proves it.
-  const proven =
-    rank && terms[rank.term]!.text.length === rank.gram.length ? filters[firstTerm + rank.term] : undefined;
+  const proven = rank && terms[rank.term]!.text === rank.gram ? filters[firstTerm + rank.term] : undefined;
   // Rarest first: the database tests the conditions in the order given.
   const tests = filters
     .filter((g) => g !== proven)
@@ -343,12 +342,14 @@ async function planned(
   let conds: Expression<SqlBool>[] | undefined;
   const build = () => {
     conds = uses.map(({ set, use }) => setCondition(db, kind, set, use));
-    // The pairs narrow the candidates; the text itself confirms the whole term.
+    // The pairs narrow the candidates; the text itself confirms the whole term. SQLite prepares a
+    // statement again on every run whose LIKE takes a bound pattern as it is (the pattern could
+    // change its plan); as a one-row subquery it does not.
     for (const text of likes) {
       conds.push(
         probe(
           db,
-          sql<SqlBool>`select 1 from listing_text as x where x.kind = ${fixed(kind)} and x.listing_id = l.id and x.body like ${`%${escapeLike(text)}%`} escape '\\'`,
+          sql<SqlBool>`select 1 from listing_text as x where x.kind = ${fixed(kind)} and x.listing_id = l.id and x.body like ${bound(db, `%${escapeLike(text)}%`)} escape '\\'`,
         ),
       );
     }
