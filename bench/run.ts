@@ -15,6 +15,8 @@
  *   BENCH_CLIENTS=4                     load processes sharing the 16 connections (default 4)
  *   BENCH_LANES=first-load              only these lanes, comma-separated (default all: service,
  *                                       dashboard, first-load, hostile)
+ *   BENCH_PROF=/tmp/prof                a CPU profile of each service started, written into that
+ *                                       folder when it stops (the figures then include the profiler)
  *
  * The service runs exactly as `npm start` runs it (same entry, logging on at info, its log sent to
  * /dev/null), in a process of its own; autocannon drives it over loopback from BENCH_CLIENTS load
@@ -199,7 +201,9 @@ async function startHello(): Promise<Running> {
 /** The service as `npm start` starts it, logging at info into /dev/null. */
 async function startService(databaseUrl: string, scratch: string): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, serviceArgs(), {
+  // A CPU profile of the service, one file per service started, written when it stops.
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, ...serviceArgs()], {
     env: {
       ...process.env,
       PORT: String(port),
