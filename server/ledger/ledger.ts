@@ -97,6 +97,16 @@ export async function balanceOf(db: Kysely<DB>, member: number): Promise<number>
 
 /** A price setting read as a whole, non-negative number of points; anything else counts as free. */
 export async function pointsPrice(s: Services, name: SettingName): Promise<number> {
-  const v = Number(await s.settings.get(name));
+  return priceOf(s.settings.now(name) ?? (await s.settings.get(name)));
+}
+
+const priceOf = (value: unknown): number => {
+  const v = Number(value);
   return Number.isInteger(v) && v > 0 ? v : 0;
+};
+
+/** `pointsPrice` without a wait once the settings are read (undefined before). */
+export function pointsPriceNow(s: Services, name: SettingName): number | undefined {
+  const value = s.settings.now(name);
+  return value === undefined ? undefined : priceOf(value);
 }

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 import { isPostKind, type KindKey } from '../../contract/kinds.js';
 import type { DB } from '../db/schema.js';
@@ -50,6 +51,22 @@ export async function loadTarget(
     .where('kind', '=', kind)
     .executeTakeFirst();
   return l ? { kind, ...l } : undefined;
+}
+
+// The columns loadTarget reads, under Target's names, as fixed texts: prepared once on the
+// connection, they are read without a statement being built and compiled each time.
+const TARGET_POST =
+  'select id, member_id, status, deleted, title, nickname, contact, address from listing where id = ? and kind = ?';
+const TARGET_RESUME =
+  'select id, member_id, status, deleted, nickname as title, nickname, contact, now_address as address from resume where id = ?';
+
+/**
+ * `loadTarget` on an SQLite connection, answered at once: on the busiest writes (an unlock) building
+ * the statement cost more than reading the row.
+ */
+export function loadTargetNow(sqlite: Database.Database, kind: KindKey, id: number): Target | undefined {
+  const row = isPostKind(kind) ? sqlite.prepare(TARGET_POST).get(id, kind) : sqlite.prepare(TARGET_RESUME).get(id);
+  return row ? { kind, ...(row as Omit<Target, 'kind'>) } : undefined;
 }
 
 /** Visitors see live listings only; the owner sees his own in every state but deleted. */

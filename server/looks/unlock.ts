@@ -4,14 +4,18 @@ import { isPostKind, KINDS, type KindKey } from '../../contract/kinds.js';
 import { nowSeconds, prepareNamed, withoutControl } from '../db/connect.js';
 import { refuse } from '../http/envelope.js';
 import { type Lead, literal } from '../ledger/group-commit.js';
-import { balanceOf, pointsPrice, SHORT_OF_POINTS } from '../ledger/ledger.js';
+import { balanceOf, pointsPrice, pointsPriceNow, SHORT_OF_POINTS } from '../ledger/ledger.js';
 import { contactCount } from '../listings/detail.js';
-import { GONE, type Target, visibleTarget, visibleTo } from '../listings/target.js';
+import { GONE, loadTargetNow, type Target, visibleTarget, visibleTo } from '../listings/target.js';
 import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX } from '../messages/write.js';
 import type { Services } from '../services.js';
 import { ShortOfPoints, type UnlockItem, unlockSteps } from './unlock-steps.mjs';
 
 export const lookPrice = (s: Services, kind: KindKey) => pointsPrice(s, `look_score_${kind}`);
+
+/** The price as held once the settings are read; a wait only before that. */
+const lookPriceNow = (s: Services, kind: KindKey): number | Promise<number> =>
+  pointsPriceNow(s, `look_score_${kind}`) ?? lookPrice(s, kind);
 
 async function hasLooked(s: Services, t: Target, member: number): Promise<boolean> {
   const row = await s.db
@@ -57,10 +61,12 @@ export interface UnlockResult {
  */
 export async function unlock(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
   if (s.dialect === 'postgres') return unlockInOne(s, kind, id, member);
-  const t = await visibleTarget(s.db, kind, id, member);
+  const t = loadTargetNow(s.store.sqlite!, kind, id);
+  if (!visibleTo(t, member)) refuse(GONE);
   const open = { contact: t.contact, address: t.address, nickname: t.nickname };
   if (t.member_id === member) return { ...open, charged: 0 };
-  const price = await lookPrice(s, kind);
+  const held = lookPriceNow(s, kind);
+  const price = typeof held === 'number' ? held : await held;
   const w = unlockWords(kind);
   const item: UnlockItem = {
     kind,
@@ -188,7 +194,8 @@ const UNLOCK_RESUME = prepareNamed(
  * words.
  */
 async function unlockInOne(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
-  const price = await lookPrice(s, kind);
+  const held = lookPriceNow(s, kind);
+  const price = typeof held === 'number' ? held : await held;
   const w = unlockWords(kind);
   const [k, m] = [literal(kind), literal(member)];
   const statement = isPostKind(kind) ? UNLOCK_POST : UNLOCK_RESUME;

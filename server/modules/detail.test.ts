@@ -513,6 +513,30 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect(await balance(db(), other.id)).toBe(50);
     });
     it.each([
+      ['a deleted job', 'job_look', { deleted: 1 }],
+      ['a job under review', 'job_look', { status: 0 }],
+      ['a job asked for as another kind', 'recruit_look', {}],
+      ['a deleted worker card', 'resume_look', { deleted: 1 }],
+      ['a worker card under review', 'resume_look', { status: 0 }],
+      ['an id that was never there', 'job_look', null],
+    ] as const)('refuses to unlock %s and charges nothing', async (_, path, o) => {
+      const v = await member(db(), { score: 50 });
+      const owner = (await member(db())).id;
+      const id =
+        o === null
+          ? 987_654_321
+          : path === 'resume_look'
+            ? await resume(db(), owner, o)
+            : await listing(db(), owner, { kind: 'job', ...o });
+      expect(await t.post(`/api/${path}/add`, { id }, v.headers)).toMatchObject({
+        code: 0,
+        msg: '信息不存在或已下架',
+      });
+      expect(await balance(db(), v.id)).toBe(50);
+      expect(await db().selectFrom('look').select('id').where('member_id', '=', v.id).execute()).toEqual([]);
+    });
+
+    it.each([
       ['under review', 0],
       ['rejected', -1],
       ['finished', 2],
