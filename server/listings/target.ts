@@ -62,7 +62,8 @@ const TARGET_RESUME =
 
 /**
  * `loadTarget` on an SQLite connection, answered at once: on the busiest writes (an unlock) building
- * the statement cost more than reading the row.
+ * the statement cost more than reading the row. Only outside a transaction: the connection is
+ * shared, and inside one it shows what that transaction has not committed.
  */
 export function loadTargetNow(sqlite: Database.Database, kind: KindKey, id: number): Target | undefined {
   const row = isPostKind(kind) ? sqlite.prepare(TARGET_POST).get(id, kind) : sqlite.prepare(TARGET_RESUME).get(id);

@@ -6,7 +6,7 @@ import { refuse } from '../http/envelope.js';
 import { type Lead, literal } from '../ledger/group-commit.js';
 import { balanceOf, pointsPrice, pointsPriceNow, SHORT_OF_POINTS } from '../ledger/ledger.js';
 import { contactCount } from '../listings/detail.js';
-import { GONE, loadTargetNow, type Target, visibleTarget, visibleTo } from '../listings/target.js';
+import { GONE, loadTarget, loadTargetNow, type Target, visibleTarget, visibleTo } from '../listings/target.js';
 import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX } from '../messages/write.js';
 import type { Services } from '../services.js';
 import { ShortOfPoints, type UnlockItem, unlockSteps } from './unlock-steps.mjs';
@@ -61,7 +61,10 @@ export interface UnlockResult {
  */
 export async function unlock(s: Services, kind: KindKey, id: number, member: number): Promise<UnlockResult> {
   if (s.dialect === 'postgres') return unlockInOne(s, kind, id, member);
-  const t = loadTargetNow(s.store.sqlite!, kind, id);
+  const sqlite = s.store.sqlite!;
+  // Inside a transaction of another request the connection would show rows it has not committed:
+  // the query builder waits for that transaction to end.
+  const t = sqlite.inTransaction ? await loadTarget(s.db, kind, id) : loadTargetNow(sqlite, kind, id);
   if (!visibleTo(t, member)) refuse(GONE);
   const open = { contact: t.contact, address: t.address, nickname: t.nickname };
   if (t.member_id === member) return { ...open, charged: 0 };

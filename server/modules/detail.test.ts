@@ -536,6 +536,26 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect(await db().selectFrom('look').select('id').where('member_id', '=', v.id).execute()).toEqual([]);
     });
 
+    it('unlocks by what is committed, not by a change another request has yet to commit', async () => {
+      const v = await member(db(), { score: 10 });
+      const id = await listing(db(), (await member(db())).id, { kind: 'job' });
+      // His session is known by then, as it is for a member in the middle of using the app.
+      expect((await t.post('/api/job_look/getContactTips', { id }, v.headers)).code).toBe(1);
+      let reply: Promise<{ code: number }> | undefined;
+      await db()
+        .transaction()
+        .execute(async (trx) => {
+          await trx.updateTable('listing').set({ deleted: 1 }).where('id', '=', id).execute();
+          reply = t.post('/api/job_look/add', { id }, v.headers);
+          // Long enough for the unlock to reach its read of the listing while the delete is open.
+          await new Promise((r) => setTimeout(r, 30));
+          throw new Error('rolled back');
+        })
+        .catch(() => {});
+      expect((await reply!).code).toBe(1);
+      expect(await balance(db(), v.id)).toBe(0);
+    });
+
     it.each([
       ['under review', 0],
       ['rejected', -1],
