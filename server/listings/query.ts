@@ -172,7 +172,18 @@ function probe(db: Db, body: Expression<SqlBool>): Expression<SqlBool> {
  */
 type Use = 'test' | 'mark' | 'drive';
 
-function setCondition(db: Db, kind: KindKey, set: IdSet, use: Use): Expression<SqlBool> {
+/**
+ * `without`: listing ids to leave out, tested inside a per-row lookup (SQLite). There the lookup
+ * becomes an inner loop of the walk, so the test runs only for the listings the set holds instead
+ * of for every listing walked past.
+ */
+function setCondition(
+  db: Db,
+  kind: KindKey,
+  set: IdSet,
+  use: Use,
+  without?: Expression<unknown>,
+): Expression<SqlBool> {
   const col = sql.ref(`x.${set.column}`);
   const table = sql.table(set.table);
   const ids = sql`select x.listing_id from ${table} as x where x.kind = ${fixed(kind)} and ${col} = ${bound(db, set.value)}`;
@@ -182,6 +193,7 @@ function setCondition(db: Db, kind: KindKey, set: IdSet, use: Use): Expression<S
     // IN that is not a plain condition as a hashed subplan, SQLite a "+" column as an in-memory list.
     return isPostgres(db) ? sql<SqlBool>`(l.id in (${ids})) is true` : sql<SqlBool>`+l.id in (${ids})`;
   }
+  if (without) return probe(db, sql<SqlBool>`${ids} and x.listing_id = l.id and x.listing_id not in ${without}`);
   return probe(db, sql<SqlBool>`${ids} and x.listing_id = l.id`);
 }
 
@@ -198,6 +210,11 @@ const COST = {
 interface Plan {
   /** Built only when a statement is made from them: a statement made before is found by `sig`. */
   conds: () => Expression<SqlBool>[];
+  /**
+   * The same conditions with the ids of `without` left out inside the first per-row lookup, on
+   * SQLite when the plan walks with one; undefined otherwise.
+   */
+  condsWithout?: (without: Expression<unknown>) => Expression<SqlBool>[];
   /** What the conditions test, with their values: the same text, the same conditions. */
   sig: string;
   /** Some set is empty: nothing can match. */
@@ -340,23 +357,26 @@ async function planned(
   const uses = tests.map(({ set }) => ({ set, use: set === chosen?.set ? chosen.use : ('test' as Use) }));
   const likes = terms.filter((t, i) => !t.exact && !(proven && i === rank!.term)).map((t) => t.text);
   let conds: Expression<SqlBool>[] | undefined;
-  const build = () => {
-    conds = uses.map(({ set, use }) => setCondition(db, kind, set, use));
+  const made = (without?: Expression<unknown>) => {
+    const first = without ? uses.findIndex((u) => u.use === 'test') : -1;
+    const out = uses.map(({ set, use }, i) => setCondition(db, kind, set, use, i === first ? without : undefined));
     // The pairs narrow the candidates; the text itself confirms the whole term. SQLite prepares a
     // statement again on every run whose LIKE takes a bound pattern as it is (the pattern could
     // change its plan); as a one-row subquery it does not.
     for (const text of likes) {
-      conds.push(
+      out.push(
         probe(
           db,
           sql<SqlBool>`select 1 from listing_text as x where x.kind = ${fixed(kind)} and x.listing_id = l.id and x.body like ${bound(db, `%${escapeLike(text)}%`)} escape '\\'`,
         ),
       );
     }
-    return conds;
+    return out;
   };
+  const walkedWithProbe = !isPostgres(db) && !rank && chosen?.use !== 'drive' && uses.some((u) => u.use === 'test');
   return {
-    conds: () => conds ?? build(),
+    conds: () => (conds ??= made()),
+    ...(walkedWithProbe ? { condsWithout: made } : {}),
     sig: JSON.stringify([uses, likes, rank?.gram ?? null]),
     none: false,
     byKey: chosen?.use === 'drive',
@@ -506,7 +526,7 @@ type Items = ListingItem[] | ResumeItem[];
 async function pageRows(
   db: Db,
   kind: KindKey,
-  where: Pick<Plan, 'conds' | 'sig' | 'byKey' | 'walk' | 'rank'>,
+  where: Pick<Plan, 'conds' | 'condsWithout' | 'sig' | 'byKey' | 'walk' | 'rank'>,
   sort: 0 | 1,
   page: {
     limit?: number;
@@ -530,12 +550,16 @@ async function pageRows(
         .where('l.id', 'in', ids)
         .select(['l.verified', 'l.refresh_time', 'l.created_at']);
     }
+    const pins = page.pinnedOut && activePins(db, page.pinnedOut).select('listing_id');
+    // The pins are left out inside the walk's first lookup where there is one: only the listings
+    // that pass it are compared with them.
+    const folded = pins && where.condsWithout?.(pins);
     let q: any =
       where.rank && isPostKind(kind)
         ? liveByRank(db, kind, where.rank, where.conds())
-        : ordered(live(db, kind, where.conds(), where.byKey), sort);
+        : ordered(live(db, kind, folded ?? where.conds(), where.byKey), sort);
     if (page.not?.length) q = q.where('l.id', 'not in', page.not);
-    if (page.pinnedOut) q = q.where('l.id', 'not in', activePins(db, page.pinnedOut).select('listing_id'));
+    if (pins && !folded) q = q.where('l.id', 'not in', pins);
     if (page.limit !== undefined) q = q.limit(fixed(page.limit));
     if (page.offset) q = q.offset(fixed(page.offset));
     return q;
