@@ -286,9 +286,9 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
     createdAt: base + i,
     refreshTime: base + i,
   });
-  const page = async (keyword: string) => {
+  const page = async (keyword: string, top: 0 | 1 = 0) => {
     const db = t.app.services.db;
-    const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top: 0 }, null);
+    const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top }, null);
     const label = new Map(Object.entries(ids).map(([k, id]) => [id, k]));
     return got.map((i) => label.get(i.id) ?? i.id).join('');
   };
@@ -322,6 +322,30 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
     ['乳胶漆 漆工', 'A'],
   ])('%j finds %j', async (keyword, want) => {
     expect(await page(keyword)).toBe(want);
+  });
+
+  it('puts a pinned match at the head of the first page and only there', async () => {
+    const db = t.app.services.db;
+    const now = nowSeconds();
+    const pin = await db
+      .insertInto('pin')
+      .values({
+        kind: 'job',
+        listing_id: ids.A!,
+        area_id: 0,
+        start_time: now - 60,
+        end_time: now + 3600,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      expect(await page('乳胶漆', 1)).toBe('AH');
+      expect(await page('乳胶漆 漆工', 1)).toBe('A');
+      expect(await page('脚手架', 1)).toBe('ED');
+    } finally {
+      await db.deleteFrom('pin').where('id', '=', pin.id).execute();
+    }
   });
 
   it('follows a listing edited, refreshed, verified and taken down', async () => {

@@ -177,13 +177,7 @@ type Use = 'test' | 'mark' | 'drive';
  * becomes an inner loop of the walk, so the test runs only for the listings the set holds instead
  * of for every listing walked past.
  */
-function setCondition(
-  db: Db,
-  kind: KindKey,
-  set: IdSet,
-  use: Use,
-  without?: Expression<unknown>,
-): Expression<SqlBool> {
+function setCondition(db: Db, kind: KindKey, set: IdSet, use: Use, without?: Expression<unknown>): Expression<SqlBool> {
   const col = sql.ref(`x.${set.column}`);
   const table = sql.table(set.table);
   const ids = sql`select x.listing_id from ${table} as x where x.kind = ${fixed(kind)} and ${col} = ${bound(db, set.value)}`;
@@ -696,7 +690,9 @@ async function freshPage(db: Db, p: Places, f: ListFilter, terms: Term[], limit:
     // A pin places the listing in its area's lists wherever in that area it was published.
     withHead ? plan(db, p, f, terms, false, 0) : null,
   ]);
-  if (h && !h.none && !stream.none && isPostgres(db) && isPostKind(f.kind)) {
+  // On SQLite a plain walk of the ranking costs less than what one statement saves.
+  const joinedUp = isPostgres(db) || stream.condsWithout !== undefined || stream.rank !== undefined;
+  if (h && !h.none && !stream.none && isPostKind(f.kind) && joinedUp) {
     return { ...(await headAndRest(db, f.kind, h, stream, f.sort, limit, at!)), until: Number.POSITIVE_INFINITY };
   }
   const [head, rest] = await Promise.all([
@@ -707,9 +703,10 @@ async function freshPage(db: Db, p: Places, f: ListFilter, terms: Term[], limit:
 }
 
 /**
- * A first page on PostgreSQL in one statement: its pinned head and its stream, told apart by
- * `part`, in the page's order. Every statement is a round trip to the server, which costs the
- * service more than anything it does with the rows.
+ * A first page in one statement: its pinned head and its stream, told apart by `part`, in the
+ * page's order. On PostgreSQL every statement is a round trip to the server, which costs the service
+ * more than anything it does with the rows. On SQLite a walk with lookups saves the second
+ * statement's start and the driver's second run.
  */
 async function headAndRest(
   db: Db,
@@ -730,11 +727,21 @@ async function headAndRest(
     const head = live(db, kind, h.conds(), true)
       .where('l.id', 'in', activePins(db, at).select('listing_id'))
       .select([sql<number>`0`.as('part'), ...ranks]);
-    const rest = (ordered(live(db, kind, stream.conds(), stream.byKey), sort) as any)
-      .where('l.id', 'not in', activePins(db, at).select('listing_id'))
-      .limit(fixed(limit))
-      .select([sql<number>`1`.as('part'), ...ranks]);
-    const both: any = db.selectFrom(sql`((${head}) union all (${rest}))`.as('t'));
+    const pins = activePins(db, at).select('listing_id');
+    // As on a page of its own: the pins are left out inside the walk's first lookup where it has one.
+    const folded = stream.condsWithout?.(pins);
+    let rest: any =
+      stream.rank && sort === 0
+        ? liveByRank(db, kind, stream.rank, stream.conds())
+        : ordered(live(db, kind, folded ?? stream.conds(), stream.byKey), sort);
+    if (!folded || stream.rank) rest = rest.where('l.id', 'not in', pins);
+    rest = rest.limit(fixed(limit)).select([sql<number>`1`.as('part'), ...ranks]);
+    // SQLite takes no parenthesised members in a compound, nor an ORDER BY or LIMIT in one.
+    const both: any = db.selectFrom(
+      isPostgres(db)
+        ? sql`((${head}) union all (${rest}))`.as('t')
+        : sql`(select * from ${head} union all select * from ${rest})`.as('t'),
+    );
     const byPart = both.select(['t.part', 't.id', 't.rev']).orderBy('t.part');
     return sort === 1
       ? byPart.orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
