@@ -173,9 +173,9 @@ function probe(db: Db, body: Expression<SqlBool>): Expression<SqlBool> {
 type Use = 'test' | 'mark' | 'drive';
 
 /**
- * `without`: listing ids to leave out, tested inside a per-row lookup (SQLite). There the lookup
- * becomes an inner loop of the walk, so the test runs only for the listings the set holds instead
- * of for every listing walked past.
+ * `without`: a query of listing ids to leave out, tested inside a per-row lookup (SQLite). There
+ * the lookup becomes an inner loop of the walk, so the test runs only for the listings the set
+ * holds instead of for every listing walked past.
  */
 function setCondition(db: Db, kind: KindKey, set: IdSet, use: Use, without?: Expression<unknown>): Expression<SqlBool> {
   const col = sql.ref(`x.${set.column}`);
@@ -730,11 +730,10 @@ async function headAndRest(
     const pins = activePins(db, at).select('listing_id');
     // As on a page of its own: the pins are left out inside the walk's first lookup where it has one.
     const folded = stream.condsWithout?.(pins);
-    let rest: any =
-      stream.rank && sort === 0
-        ? liveByRank(db, kind, stream.rank, stream.conds())
-        : ordered(live(db, kind, folded ?? stream.conds(), stream.byKey), sort);
-    if (!folded || stream.rank) rest = rest.where('l.id', 'not in', pins);
+    let rest: any = stream.rank
+      ? liveByRank(db, kind, stream.rank, stream.conds())
+      : ordered(live(db, kind, folded ?? stream.conds(), stream.byKey), sort);
+    if (!folded) rest = rest.where('l.id', 'not in', pins);
     rest = rest.limit(fixed(limit)).select([sql<number>`1`.as('part'), ...ranks]);
     // SQLite takes no parenthesised members in a compound, nor an ORDER BY or LIMIT in one.
     const both: any = db.selectFrom(
