@@ -286,7 +286,8 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
     createdAt: base + i,
     refreshTime: base + i,
   });
-  const page = async (keyword: string, top: 0 | 1 = 0) => {
+  const page = (keyword: string) => pageOf(keyword, 0);
+  const pageOf = async (keyword: string, top: 0 | 1) => {
     const db = t.app.services.db;
     const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top }, null);
     const label = new Map(Object.entries(ids).map(([k, id]) => [id, k]));
@@ -340,9 +341,9 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
       .returning('id')
       .executeTakeFirstOrThrow();
     try {
-      expect(await page('乳胶漆', 1)).toBe('AH');
-      expect(await page('乳胶漆 漆工', 1)).toBe('A');
-      expect(await page('脚手架', 1)).toBe('ED');
+      expect(await pageOf('乳胶漆', 1)).toBe('AH');
+      expect(await pageOf('乳胶漆 漆工', 1)).toBe('A');
+      expect(await pageOf('脚手架', 1)).toBe('ED');
     } finally {
       await db.deleteFrom('pin').where('id', '=', pin.id).execute();
     }

@@ -369,7 +369,10 @@ async function planned(
   };
   const walkedWithProbe = !isPostgres(db) && !rank && chosen?.use !== 'drive' && uses.some((u) => u.use === 'test');
   return {
-    conds: () => (conds ??= made()),
+    conds: () => {
+      conds ??= made();
+      return conds;
+    },
     ...(walkedWithProbe ? { condsWithout: made } : {}),
     sig: JSON.stringify([uses, likes, rank?.gram ?? null]),
     none: false,
