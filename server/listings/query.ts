@@ -693,8 +693,9 @@ async function freshPage(db: Db, p: Places, f: ListFilter, terms: Term[], limit:
     // A pin places the listing in its area's lists wherever in that area it was published.
     withHead ? plan(db, p, f, terms, false, 0) : null,
   ]);
-  // On SQLite a plain walk of the ranking costs less than what one statement saves.
-  const joinedUp = isPostgres(db) || stream.condsWithout !== undefined || stream.rank !== undefined;
+  // On SQLite only a walk of the ranking with a lookup per listing gained from one statement; a
+  // plain walk or a ranked posting did not.
+  const joinedUp = isPostgres(db) || stream.condsWithout !== undefined;
   if (h && !h.none && !stream.none && isPostKind(f.kind) && joinedUp) {
     return { ...(await headAndRest(db, f.kind, h, stream, f.sort, limit, at!)), until: Number.POSITIVE_INFINITY };
   }
@@ -733,9 +734,7 @@ async function headAndRest(
     const pins = activePins(db, at).select('listing_id');
     // As on a page of its own: the pins are left out inside the walk's first lookup where it has one.
     const folded = stream.condsWithout?.(pins);
-    let rest: any = stream.rank
-      ? liveByRank(db, kind, stream.rank, stream.conds())
-      : ordered(live(db, kind, folded ?? stream.conds(), stream.byKey), sort);
+    let rest: any = ordered(live(db, kind, folded ?? stream.conds(), stream.byKey), sort);
     if (!folded) rest = rest.where('l.id', 'not in', pins);
     rest = rest.limit(fixed(limit)).select([sql<number>`1`.as('part'), ...ranks]);
     // SQLite takes no parenthesised members in a compound, nor an ORDER BY or LIMIT in one.
