@@ -128,6 +128,8 @@ function moneyThread(sqlite: Database.Database, file: string, turn: WriteTurn, m
   return new MoneyThread({
     file,
     turn,
+    // The thread's connection keeps as many pages as the service's.
+    cacheSize: Number(sqlite.pragma('cache_size', { simple: true })),
     onStart: () => sqlite.pragma('wal_autocheckpoint = 0'),
     onStop: () => sqlite.pragma('wal_autocheckpoint = 1000'),
     onGroup: (n) => metrics.moneyGroup.observe(n),

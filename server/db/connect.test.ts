@@ -2,7 +2,15 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { dialects, freshStore } from '../test/support.js';
-import { canPipe, executeShared, keepPrepared, PREPARED_PER_CONNECTION, prepareNamed } from './connect.js';
+import {
+  canPipe,
+  executeShared,
+  keepPrepared,
+  openStore,
+  PREPARED_PER_CONNECTION,
+  prepareNamed,
+  sqliteCacheMb,
+} from './connect.js';
 import { migrate } from './migrate.js';
 import type { DB } from './schema.js';
 
@@ -17,6 +25,30 @@ describe.each(dialects)('the store on $name', ({ name }) => {
       expect(r.rows[0]).toEqual({ n: 1, big: 4_102_444_800 });
     } finally {
       await store.drop();
+    }
+  });
+});
+
+describe("SQLite's page cache", () => {
+  it.each([
+    [undefined, 64],
+    ['', 64],
+    ['256', 256],
+    ['1', 1],
+  ])('SQLITE_CACHE_MB=%s keeps %i MB a connection', (value, mb) => {
+    expect(sqliteCacheMb(value)).toBe(mb);
+  });
+
+  it.each(['0', '-5', '1.5', 'lots', '65537'])('refuses SQLITE_CACHE_MB=%s with the reason', (value) => {
+    expect(() => sqliteCacheMb(value)).toThrow(/SQLITE_CACHE_MB must be a whole number/);
+  });
+
+  it('is what the store asks SQLite for', async () => {
+    const store = openStore('sqlite::memory:');
+    try {
+      expect(store.sqlite!.pragma('cache_size', { simple: true })).toBe(-sqliteCacheMb() * 1024);
+    } finally {
+      await store.close();
     }
   });
 });

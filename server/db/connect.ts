@@ -639,6 +639,19 @@ export async function executeShared<R>(db: Kysely<DB>, q: CompiledQuery<R>): Pro
 }
 
 /**
+ * Pages SQLite keeps in memory per connection, in MB (`SQLITE_CACHE_MB`, default 64). Its own default
+ * of 2 MB holds little of a file of hundreds of MB: an unlock's or a detail's read of a listing then
+ * fetches its page from the operating system again each time.
+ */
+export function sqliteCacheMb(value = process.env.SQLITE_CACHE_MB): number {
+  if (value === undefined || value.trim() === '') return 64;
+  const mb = Number(value);
+  if (!Number.isInteger(mb) || mb < 1 || mb > 65536)
+    throw new Error(`SQLITE_CACHE_MB must be a whole number of MB from 1 to 65536 (got ${value})`);
+  return mb;
+}
+
+/**
  * Opens `sqlite:PATH` (":memory:" allowed) or a `postgres://` address.
  */
 export function openStore(url: string): Store {
@@ -692,6 +705,7 @@ export function openStore(url: string): Store {
   sqlite.pragma('foreign_keys = ON');
   // A savepoint's undo pages (one per money request in a group commit) stay off the disk.
   sqlite.pragma('temp_store = MEMORY');
+  sqlite.pragma(`cache_size = -${sqliteCacheMb() * 1024}`);
   cacheStatements(sqlite);
   const turn = new WriteTurn();
   const db = new Kysely<DB>({ dialect: new TurnTakingDialect(sqlite, turn), plugins: [new StripControlPlugin()] });

@@ -45,6 +45,8 @@ export class MoneyThread {
     private readonly options: {
       file: string;
       turn: WriteTurn;
+      /** SQLite's cache_size for the thread's connection (negative: KiB); SQLite's own default when absent. */
+      cacheSize?: number;
       /** The service's connection to the file, whose commits stop checkpointing while the thread does it. */
       onStart?: () => void;
       onStop?: () => void;
@@ -130,7 +132,11 @@ export class MoneyThread {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./money-worker.mjs', import.meta.url), {
-      workerData: { file: this.options.file, checkpointMs: this.options.checkpointMs },
+      workerData: {
+        file: this.options.file,
+        checkpointMs: this.options.checkpointMs,
+        cacheSize: this.options.cacheSize,
+      },
     });
     worker.on('message', (m: Answer | { closed: true }) => {
       if ('outcomes' in m) this.answer(m);

@@ -24,6 +24,7 @@ db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
 db.pragma('temp_store = MEMORY');
+if (Number.isInteger(workerData.cacheSize)) db.pragma(`cache_size = ${workerData.cacheSize}`);
 // The log is copied back into the file here, between groups, never inside a commit.
 db.pragma('wal_autocheckpoint = 0');
 
