@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
-import { type Member, member } from '../test/builders.js';
+import { member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { keywordTerms } from './grams.js';
 import { places } from './places.js';
@@ -258,10 +258,6 @@ describe.each(dialects)('a page asked again within a second on $name', ({ name }
  * which must match exactly what the texts hold and follow every change of a listing's rank or text.
  */
 describe.each(dialects)('keywords of three characters or more on $name', ({ name }) => {
-  let t: TestApp;
-  let m: Member;
-  const ids: Record<string, number> = {};
-  const base = nowSeconds() - 10_000;
   const titles = {
     A: '乳胶漆工',
     B: '乳胶，漆工',
@@ -272,41 +268,49 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
     G: 'ＰＶＣ管件',
     H: '乳胶漆乳胶漆',
   };
-  const record = (title: string, i: number): ListingRecord => ({
-    kind: 'job',
-    memberId: m.id,
-    status: 1,
-    title,
-    content: '长期有活',
-    nickname: '师傅',
-    contact: '13800000001',
-    images: [],
-    areaIds: [SZ],
-    categoryIds: [401],
-    createdAt: base + i,
-    refreshTime: base + i,
-  });
-  const page = (keyword: string) => pageOf(keyword, 0);
-  const pageOf = async (keyword: string, top: 0 | 1) => {
-    const db = t.app.services.db;
-    const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top }, null);
-    const label = new Map(Object.entries(ids).map(([k, id]) => [id, k]));
-    return got.map((i) => label.get(i.id) ?? i.id).join('');
-  };
 
-  beforeAll(async () => {
-    t = await testApp(name);
-    m = await member(t.app);
+  /** The listings above in a service of their own: the tests that change them get a world each. */
+  async function world() {
+    const t = await testApp(name);
+    const m = await member(t.app);
+    const db = t.app.services.db;
+    const base = nowSeconds() - 10_000;
+    const ids: Record<string, number> = {};
+    const record = (title: string, i: number): ListingRecord => ({
+      kind: 'job',
+      memberId: m.id,
+      status: 1,
+      title,
+      content: '长期有活',
+      nickname: '师傅',
+      contact: '13800000001',
+      images: [],
+      areaIds: [SZ],
+      categoryIds: [401],
+      createdAt: base + i,
+      refreshTime: base + i,
+    });
+    const pageOf = async (keyword: string, top: 0 | 1) => {
+      const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top }, null);
+      const label = new Map(Object.entries(ids).map(([k, id]) => [id, k]));
+      return got.map((i) => label.get(i.id) ?? i.id).join('');
+    };
     const entries = Object.entries(titles);
     const made = await writeListings(
-      t.app.services.db,
+      db,
       entries.map(([, title], i) => record(title, i)),
     );
     entries.forEach(([k], i) => {
       ids[k] = made[i]!;
     });
+    return { db, ids, base, record, pageOf, page: (keyword: string) => pageOf(keyword, 0), close: () => t.close() };
+  }
+
+  let shared: Awaited<ReturnType<typeof world>>;
+  beforeAll(async () => {
+    shared = await world();
   });
-  afterAll(() => t?.close());
+  afterAll(() => shared?.close());
 
   // Later listings rank first: H before A.
   it.each([
@@ -322,11 +326,11 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
     ['pvc管道', 'F'],
     ['乳胶漆 漆工', 'A'],
   ])('%j finds %j', async (keyword, want) => {
-    expect(await page(keyword)).toBe(want);
+    expect(await shared.page(keyword)).toBe(want);
   });
 
   it('puts a pinned match at the head of the first page and only there', async () => {
-    const db = t.app.services.db;
+    const { db, ids, pageOf } = shared;
     const now = nowSeconds();
     const pin = await db
       .insertInto('pin')
@@ -350,31 +354,43 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
   });
 
   it('follows a listing edited, refreshed, verified and taken down', async () => {
-    const db = t.app.services.db;
-    await writeListing(db, record('刷墙工', 0), ids.A);
-    expect(await page('乳胶漆')).toBe('H');
-    await writeListing(db, record('乳胶漆刷墙', 20), ids.A);
-    expect(await page('乳胶漆')).toBe('AH');
-    // A rank changed by a plain statement, as an operator's script would.
-    await db
-      .updateTable('listing')
-      .set({ refresh_time: base + 30 })
-      .where('id', '=', ids.D!)
-      .execute();
-    expect(await page('脚手架')).toBe('DE');
-    await db.updateTable('listing').set({ verified: 1 }).where('id', '=', ids.E!).execute();
-    expect(await page('脚手架')).toBe('ED');
-    expect(await page('乳胶漆')).toBe('AH');
-    await takeDown(db, 'job', ids.E!);
-    expect(await page('脚手架')).toBe('D');
+    const w = await world();
+    try {
+      const { db, ids, base, record, page } = w;
+      await writeListing(db, record('刷墙工', 0), ids.A);
+      expect(await page('乳胶漆')).toBe('H');
+      await writeListing(db, record('乳胶漆刷墙', 20), ids.A);
+      expect(await page('乳胶漆')).toBe('AH');
+      // A rank changed by a plain statement, as an operator's script would.
+      await db
+        .updateTable('listing')
+        .set({ refresh_time: base + 30 })
+        .where('id', '=', ids.D!)
+        .execute();
+      expect(await page('脚手架')).toBe('DE');
+      await db.updateTable('listing').set({ verified: 1 }).where('id', '=', ids.E!).execute();
+      expect(await page('脚手架')).toBe('ED');
+      expect(await page('乳胶漆')).toBe('AH');
+      await takeDown(db, 'job', ids.E!);
+      expect(await page('脚手架')).toBe('D');
+    } finally {
+      await w.close();
+    }
   });
 
   it.skipIf(name !== 'sqlite')('finds listings stored before their runs of three were kept', async () => {
-    const db = t.app.services.db;
-    const before = await Promise.all(['乳胶漆', '脚手架', 'vc管', '哈哈哈'].map(page));
-    await db.deleteFrom('listing_gram_rank').execute();
-    await fillGramRank(db);
-    expect(await Promise.all(['乳胶漆', '脚手架', 'vc管', '哈哈哈'].map(page))).toEqual(before);
-    expect(before).toEqual(['AH', 'D', 'GF', 'C']);
+    const w = await world();
+    try {
+      const { db, page } = w;
+      const keywords = ['乳胶漆', '脚手架', 'vc管', '哈哈哈'];
+      const before = await Promise.all(keywords.map(page));
+      await db.deleteFrom('listing_gram_rank').execute();
+      expect(await Promise.all(keywords.map(page))).not.toEqual(before);
+      await fillGramRank(db);
+      expect(await Promise.all(keywords.map(page))).toEqual(before);
+      expect(before).toEqual(['HA', 'ED', 'GF', 'C']);
+    } finally {
+      await w.close();
+    }
   });
 });
