@@ -30,6 +30,24 @@ type Live = Map<
   { verified: number; refresh: number; created: number; l: Set<number>; cats: Set<number>; body: string }
 >;
 
+/** A live job in Shenzhen under one trade, published and refreshed at `at`. */
+function jobRecord(memberId: number, title: string, categoryId: number, at: number): ListingRecord {
+  return {
+    kind: 'job',
+    memberId,
+    status: 1,
+    title,
+    content: '长期有活',
+    nickname: '师傅',
+    contact: '13800000001',
+    images: [],
+    areaIds: [SZ],
+    categoryIds: [categoryId],
+    createdAt: at,
+    refreshTime: at,
+  };
+}
+
 describe.each(dialects)('list pages against a plain reading on $name', ({ name }) => {
   let t: TestApp;
   const live: Record<'job' | 'resume', Live> = { job: new Map(), resume: new Map() };
@@ -223,20 +241,7 @@ describe.each(dialects)('a page asked again within a second on $name', ({ name }
   it('shows a listing with a word no listing had at once, and drops a taken-down one at once', async () => {
     const db = t.app.services.db;
     const m = await member(t.app);
-    const record = (title: string): ListingRecord => ({
-      kind: 'job',
-      memberId: m.id,
-      status: 1,
-      title,
-      content: '长期有活',
-      nickname: '师傅',
-      contact: '13800000001',
-      images: [],
-      areaIds: [SZ],
-      categoryIds: [101],
-      createdAt: nowSeconds() - 10,
-      refreshTime: nowSeconds() - 10,
-    });
+    const record = (title: string) => jobRecord(m.id, title, 101, nowSeconds() - 10);
     const [old] = await writeListings(db, [record('招工木工')]);
     const page = async (keyword: string) =>
       (await listPage(db, { kind: 'job', areaId: SZ, categoryId: 0, keyword, sort: 0, count: 0, top: 1 }, null)).map(
@@ -276,20 +281,7 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
     const db = t.app.services.db;
     const base = nowSeconds() - 10_000;
     const ids: Record<string, number> = {};
-    const record = (title: string, i: number): ListingRecord => ({
-      kind: 'job',
-      memberId: m.id,
-      status: 1,
-      title,
-      content: '长期有活',
-      nickname: '师傅',
-      contact: '13800000001',
-      images: [],
-      areaIds: [SZ],
-      categoryIds: [401],
-      createdAt: base + i,
-      refreshTime: base + i,
-    });
+    const record = (title: string, i: number) => jobRecord(m.id, title, 401, base + i);
     const pageOf = async (keyword: string, top: 0 | 1) => {
       const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top }, null);
       const label = new Map(Object.entries(ids).map(([k, id]) => [id, k]));
