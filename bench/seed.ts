@@ -128,6 +128,13 @@ export async function seedBench(databaseUrl: string, size: number, log: (line: s
   // without visiting the table; a fresh scratch database has not yet.
   if (app.services.dialect === 'postgres') await sql`vacuum analyze`.execute(db);
   else await sql`analyze`.execute(db);
+  // The seed leaves gigabytes written but not yet in the data files: on PostgreSQL a checkpoint
+  // would write them back during the first rounds, and every commit's flush would queue behind it.
+  // A service meets a database in its steady state, so the rounds start from one.
+  if (app.services.dialect === 'postgres') {
+    // Needs a superuser or the pg_checkpoint role; without one the rounds start as they did before.
+    await sql`checkpoint`.execute(db).catch((error) => log(`no checkpoint after the seed: ${error.message}`));
+  } else await sql`pragma wal_checkpoint(truncate)`.execute(db);
   const live = await db
     .selectFrom('listing')
     .select('id')
