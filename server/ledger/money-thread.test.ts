@@ -161,6 +161,58 @@ describe('unlocks committed by the money thread on SQLite', () => {
     expect(note?.content).toContain('张三');
   });
 
+  it("lets the service's own writes in between groups while unlocks keep coming", async () => {
+    const owner = await member(store.db);
+    const buyers = await Promise.all([0, 1, 2, 3].map(() => member(store.db, { score: 100_000 })));
+    const money = new GroupCommit(store.db);
+    const tick = () => new Promise((r) => setImmediate(r));
+    // The thread is started first: starting it takes longer than the rest of the test.
+    const asked: Promise<number>[] = [thread.unlock(item(buyers[0]!.id, owner.id, 0))];
+    await asked[0];
+    let wrote = -1;
+    let stop = false;
+    // A new unlock on every turn of the event loop, answered or not, as under load: the thread
+    // is never without work, and the writes below must still get their turn.
+    const asking = (async () => {
+      for (let n = 0; !stop && n < 20_000; n++) {
+        asked.push(thread.unlock(item(buyers[n % 4]!.id, owner.id, Math.floor(n / 4) + 1)));
+        await tick();
+      }
+    })();
+    while (asked.length < 20) await tick();
+    for (const n of [1, 2, 3]) {
+      await money.run(
+        (trx) => chargeScore(trx, { memberId: buyers[0]!.id, change: -1, memo: 'pin', ref: `pin:${n}` }),
+        buyers[0]!.id,
+      );
+      await store.db
+        .updateTable('member')
+        .set({ nickname: `店主${n}` })
+        .where('id', '=', owner.id)
+        .execute();
+    }
+    wrote = asked.length;
+    while (asked.length < wrote + 20 && asked.length <= 20_000) await tick();
+    stop = true;
+    await asking;
+    const settled = await Promise.allSettled(asked);
+
+    // The writes were done while the unlocks went on, not once they had stopped.
+    expect(wrote).toBeLessThan(20_000);
+    expect(asked.length).toBeGreaterThanOrEqual(wrote + 20);
+    expect(settled.every((o) => o.status === 'fulfilled')).toBe(true);
+    // What came while a group was in the thread went on together.
+    expect(Math.max(...sizes)).toBeGreaterThan(1);
+    const w = await written(buyers.map((b) => b.id));
+    expect(w.looks).toHaveLength(asked.length);
+    expect(w.notes).toBe(asked.length);
+    for (const [i, b] of buyers.entries()) {
+      const looks = w.looks.filter((x) => x.member_id === b.id).length;
+      const left = 100_000 - 10 * looks - (i === 0 ? 3 : 0);
+      expect(await ledger(store.db, b.id)).toEqual({ score: left, sum: left, rows: 1 + looks + (i === 0 ? 3 : 0) });
+    }
+  });
+
   it('answers or fails every unlock asked before a stop, and loses none it answered', async () => {
     const owner = await member(store.db);
     const buyers = await Promise.all([1, 2, 3, 4].map(() => member(store.db, { score: 1000 })));
@@ -211,6 +263,31 @@ describe('unlocks committed by the money thread on SQLite', () => {
     const looks = await store.db.selectFrom('look').select('listing_id').where('member_id', '=', m.id).execute();
     expect(looks.length).toBe(l.rows - 1);
     expect(looks.map((x) => x.listing_id)).toContain(2);
+  });
+  it('fails only what was in a thread that ends under a stream, and charges once when asked again', async () => {
+    const owner = await member(store.db);
+    const m = await member(store.db, { score: 10_000 });
+    const asked = [...Array(60).keys()].map((n) => item(m.id, owner.id, n + 1));
+    const tick = () => new Promise((r) => setImmediate(r));
+    // Three waves: one in the thread, the next handed over while it commits, the last queued.
+    const first = asked.slice(0, 20).map((u) => thread.unlock(u));
+    await tick();
+    const second = asked.slice(20, 40).map((u) => thread.unlock(u));
+    await tick();
+    const third = asked.slice(40).map((u) => thread.unlock(u));
+    await (thread as unknown as { worker: Worker }).worker.terminate();
+    const settled = await Promise.allSettled([...first, ...second, ...third]);
+    const again = await Promise.all(
+      asked.map((u, i) => (settled[i]!.status === 'rejected' ? thread.unlock(u) : Promise.resolve(0))),
+    );
+
+    const charged = settled.reduce((t, o, i) => t + (o.status === 'fulfilled' ? o.value : again[i]!), 0);
+    // A commit the thread made without living to answer it is found again, not paid twice.
+    expect(charged).toBeLessThanOrEqual(600);
+    expect(await ledger(store.db, m.id)).toEqual({ score: 9_400, sum: 9_400, rows: 61 });
+    const w = await written([m.id]);
+    expect(w.looks.map((l) => l.listing_id).sort((a, b) => a - b)).toEqual(asked.map((u) => u.id));
+    expect(w.notes).toBe(60);
   });
 });
 

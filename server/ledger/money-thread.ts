@@ -12,31 +12,32 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** The money thread's answer for a group it was handed. */
-interface Answer {
-  group: number;
-  outcomes: Outcome[];
-}
-
 /**
  * Unlocks on SQLite, committed in groups by a worker thread on a connection of its own: their
  * statements, the commit's flush to the disk and the checkpoints of the log cost the thread that
- * serves requests nothing but a message each way per group. A request is answered once the commit
- * that holds it is on the disk; one whose balance is short is refused alone.
+ * serves requests nothing but a message each way. A request is answered once the commit that holds
+ * it is on the disk; one whose balance is short is refused alone.
  *
- * The requests that come while a group is in the thread form the next one, so groups grow with the
- * load. A group is handed over only on the process's turn to write (WriteTurn), so the service's
- * other writes on its own connection wait for it without blocking, and it for them. A thread that
- * ends with a group in it fails that group's requests, which were never answered: an unlock asked
- * again finds its look row if it had committed, and is not charged twice.
+ * The unlocks read from the sockets in one turn of the event loop go to the thread in one message,
+ * at once, also while it commits: it takes everything that came during a commit as its next group,
+ * without waiting for this thread to hear of the last one and hand the next over. Groups grow with
+ * the load. The thread writes only while this process's turn to write (WriteTurn) is held for it,
+ * from the first unlock handed over until the last is answered, so the service's other writes on
+ * its own connection wait for it without blocking, and it for them: when one of them asks for the
+ * turn, nothing more is handed over until the thread has answered what it holds. A thread that ends
+ * with unlocks in it fails their requests, which were never answered: an unlock asked again finds
+ * its look row if it had committed, and is not charged twice.
  */
 export class MoneyThread {
   private worker: Worker | undefined;
+  /** Asked, not yet handed over. */
   private queue: Pending[] = [];
-  private inThread: Pending[] | undefined;
+  /** Handed over, in that order; the thread answers them in the same order. */
+  private inThread: Pending[] = [];
+  /** Hands the turn on; set while it is held for the thread. */
   private release: (() => void) | undefined;
-  private groups = 0;
-  private forming = false;
+  private taking = false;
+  private scheduled = false;
   private stopping: Promise<void> | undefined;
   private idle: Promise<void> = Promise.resolve();
   private settle: () => void = () => {};
@@ -68,10 +69,13 @@ export class MoneyThread {
         });
       }
       this.queue.push({ item, resolve, reject });
-      // The requests read from the sockets in the same turn of the event loop join the first.
-      if (!this.inThread && !this.forming) {
-        this.forming = true;
-        setImmediate(() => void this.handOver());
+      // The requests read from the sockets in the same turn of the event loop go over together.
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.handOver();
+        });
       }
     });
   }
@@ -98,35 +102,60 @@ export class MoneyThread {
   }
 
   private busy(): boolean {
-    return this.queue.length > 0 || this.inThread !== undefined || this.forming;
+    return this.queue.length > 0 || this.inThread.length > 0 || this.scheduled || this.taking;
   }
 
-  private async handOver(): Promise<void> {
-    this.forming = true;
-    const release = await this.options.turn.take();
-    this.forming = false;
-    this.send(release);
+  private get maxGroup(): number {
+    return this.options.maxGroup ?? 64;
   }
 
-  /** Hands the thread the next group, on the turn `release` gives back. */
-  private send(release: () => void): void {
-    const group = this.queue.splice(0, this.options.maxGroup ?? 64);
-    if (!group.length) {
-      release();
-      this.done();
+  /** Hands the queue over when the turn is held for the thread, or asks for the turn. */
+  private handOver(): void {
+    if (!this.queue.length || this.taking) return;
+    if (this.release) {
+      // Another write of the process waits: it has the turn once the thread has answered.
+      if (!this.options.turn.wanted) this.send();
       return;
     }
-    this.release = release;
-    this.inThread = group;
+    this.taking = true;
+    void this.options.turn.take().then((release) => {
+      this.taking = false;
+      this.release = release;
+      this.send();
+    });
+  }
+
+  private send(): void {
+    // Two groups at most: one the thread commits and the next. A write of the process that asks
+    // for the turn waits for no more than those, however many unlocks are queued.
+    const room = 2 * this.maxGroup - this.inThread.length;
+    const items = room <= 0 ? [] : this.queue.length > room ? this.queue.splice(0, room) : this.queue;
+    if (items === this.queue) this.queue = [];
+    if (!items.length) {
+      if (!this.inThread.length) this.handOn();
+      return;
+    }
     let worker: Worker;
     try {
       worker = this.start();
     } catch (error) {
-      this.fail(error);
+      for (const p of items) p.reject(error);
+      if (!this.inThread.length) this.handOn();
+      this.done();
       return;
     }
+    this.inThread.push(...items);
     worker.ref();
-    worker.postMessage({ group: ++this.groups, items: group.map((p) => p.item) });
+    worker.postMessage(items.map((p) => p.item));
+  }
+
+  /** Gives the turn back; what was asked meanwhile asks for it again. */
+  private handOn(): void {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+    if (this.queue.length) this.handOver();
+    else this.worker?.unref();
   }
 
   private start(): Worker {
@@ -136,10 +165,11 @@ export class MoneyThread {
         file: this.options.file,
         checkpointMs: this.options.checkpointMs,
         cacheSize: this.options.cacheSize,
+        maxGroup: this.maxGroup,
       },
     });
-    worker.on('message', (m: Answer | { closed: true }) => {
-      if ('outcomes' in m) this.answer(m);
+    worker.on('message', (m: Outcome[] | { closed: true }) => {
+      if (Array.isArray(m)) this.answer(m);
     });
     worker.on('error', (error) => this.lost(worker, error));
     worker.on('exit', (code) => this.lost(worker, new Error(`the money thread ended with ${code}`)));
@@ -148,22 +178,17 @@ export class MoneyThread {
     return worker;
   }
 
-  private answer(m: Answer): void {
-    const group = this.inThread!;
-    this.inThread = undefined;
-    const release = this.release!;
-    this.release = undefined;
-    // The next group goes before this one's answers are written out, so the thread does not wait
-    // for them; it keeps the turn unless another write of the process asks for it.
-    if (this.queue.length && !this.options.turn.wanted) this.send(release);
-    else {
-      release();
-      if (this.queue.length) void this.handOver();
-      else this.worker?.unref();
-    }
+  /** The outcomes of the group the thread committed: the oldest unlocks handed over. */
+  private answer(outcomes: Outcome[]): void {
+    const group = this.inThread.splice(0, outcomes.length);
+    // Before the answers are written out: the thread is not kept waiting for the next unlocks, and
+    // a write that waits for the turn gets it as soon as the thread holds nothing more. Unlocks
+    // queued behind that write ask for the turn again.
+    if (this.queue.length && !this.options.turn.wanted) this.send();
+    else if (!this.inThread.length) this.handOn();
     this.options.onGroup?.(group.length);
     for (const [i, p] of group.entries()) {
-      const o = m.outcomes[i]!;
+      const o = outcomes[i]!;
       if ('paid' in o) p.resolve(o.paid);
       else if ('short' in o) p.reject(new Refusal(SHORT_OF_POINTS));
       else p.reject(new Error(`the unlock failed: ${o.failed}`));
@@ -171,27 +196,16 @@ export class MoneyThread {
     this.done();
   }
 
-  /** The thread is gone: the group in it was never answered, and fails; the next starts a new thread. */
+  /** The thread is gone: what was in it was never answered, and fails; the next starts a new thread. */
   private lost(worker: Worker, error: unknown): void {
     if (this.worker !== worker) return;
     this.worker = undefined;
     this.options.onStop?.();
-    if (this.inThread) this.fail(error);
-  }
-
-  private fail(error: unknown): void {
-    const group = this.inThread ?? [];
-    this.inThread = undefined;
+    const group = this.inThread;
+    this.inThread = [];
     for (const p of group) p.reject(error);
-    this.next();
-  }
-
-  private next(): void {
-    const release = this.release;
-    this.release = undefined;
-    release?.();
-    if (this.queue.length) void this.handOver();
-    else this.done();
+    if (this.release) this.handOn();
+    this.done();
   }
 
   private done(): void {

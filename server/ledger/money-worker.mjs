@@ -1,8 +1,8 @@
 // The money thread: commits groups of unlocks on a connection of its own, so that their statements,
 // the commit's flush to the disk and the log's checkpoints keep off the thread that serves requests.
-// The service hands it a group only while no other write of the process runs (WriteTurn), so it
+// The service hands it unlocks only while no other write of the process runs (WriteTurn), so it
 // meets other writers only from other processes, which the busy timeout waits for.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ShortOfPoints, unlockSteps } from '../looks/unlock-steps.mjs';
 
@@ -92,17 +92,40 @@ function commitGroup(items) {
   return outcomes;
 }
 
+const MAX_GROUP = workerData.maxGroup ?? 64;
+/** Handed over, not yet committed. */
+let waiting = [];
+let closing = false;
+
+function take(m) {
+  if (m.close) closing = true;
+  else for (const u of m) waiting.push(u);
+}
+
+/** Takes what the service has sent meanwhile, without waiting for the event loop to deliver it. */
+function drain() {
+  for (let got = receiveMessageOnPort(parentPort); got; got = receiveMessageOnPort(parentPort)) take(got.message);
+}
+
+function close() {
+  clearInterval(idle);
+  checkpoint();
+  db.close();
+  parentPort.postMessage({ closed: true });
+  parentPort.close();
+}
+
+// Group after group while unlocks wait: those that arrived during a commit are the next group.
 parentPort.on('message', (m) => {
-  if (m.close) {
-    clearInterval(idle);
-    checkpoint();
-    db.close();
-    parentPort.postMessage({ closed: true });
-    parentPort.close();
-    return;
+  take(m);
+  drain();
+  while (waiting.length) {
+    const group = waiting.length > MAX_GROUP ? waiting.splice(0, MAX_GROUP) : waiting;
+    if (group === waiting) waiting = [];
+    parentPort.postMessage(commitGroup(group));
+    // After the answer, not before it: the next group waits for the copy, its requests do not.
+    if (Date.now() - checkpointed >= CHECKPOINT_MS) checkpoint();
+    drain();
   }
-  const outcomes = commitGroup(m.items);
-  parentPort.postMessage({ group: m.group, outcomes });
-  // After the answer, not before it: the next group waits for the copy, its requests do not.
-  if (Date.now() - checkpointed >= CHECKPOINT_MS) checkpoint();
+  if (closing) close();
 });
