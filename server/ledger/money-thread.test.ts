@@ -92,6 +92,15 @@ describe('unlocks committed by the money thread on SQLite', () => {
     }
     expect(sizes[0]).toBe(cases.length);
     expect(await ledger(store.db, rich.id)).toEqual({ score: 70, sum: 70, rows: 4 });
+    // Each ledger row holds the balance its own debit left, in a group that debits one member thrice.
+    const rows = await store.db
+      .selectFrom('score_log')
+      .select(['change', 'after'])
+      .where('member_id', '=', rich.id)
+      .where('ref', 'like', 'look:%')
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([90, 80, 70].map((after) => ({ change: -10, after })));
     expect(await ledger(store.db, poor.id)).toEqual({ score: 5, sum: 5, rows: 1 });
     const w = await written([rich.id, poor.id]);
     expect(w.looks.map((l) => [l.member_id, l.listing_id, l.cost]).sort()).toEqual(

@@ -14,12 +14,14 @@ export class ShortOfPoints extends Error {
 // Every value is bound; the texts are fixed, so each is prepared once per connection.
 const LOOKED = 'select 1 as one from look where kind = ? and listing_id = ? and member_id = ?';
 // The balance moves only when it covers the debit and the ref was never booked, and its ledger row
-// is written with it: the rule every change of a balance follows (applyScore).
+// is written with it: the rule every change of a balance follows (applyScore). The row reads the
+// balance it leaves itself; a `returning` on the debit cost more than the debit.
 const DEBIT =
-  'update member set score = score + ? where id = ? and score >= ? and not exists (select 1 from score_log where ref = ?) returning score';
+  'update member set score = score + ? where id = ? and score >= ? and not exists (select 1 from score_log where ref = ?)';
 const BOOKED = 'select 1 as one from score_log where ref = ?';
 const LOOK = 'insert into look (kind, listing_id, member_id, owner_id, cost, created_at) values (?, ?, ?, ?, ?, ?)';
-const BOOK = 'insert into score_log (member_id, change, after, memo, ref, created_at) values (?, ?, ?, ?, ?, ?)';
+const BOOK =
+  'insert into score_log (member_id, change, after, memo, ref, created_at) values (?, ?, (select score from member where id = ?), ?, ?, ?)';
 // The owner's message as writeMessage writes it, the visitor's name read by the statement itself.
 const NOTE = `insert into message (member_id, title, content, kind, listing_id, is_read, created_at)
   select ?, ?, substr(coalesce(nullif((select nickname from member where id = ?), ''), ?) || ?, 1, ?), ?, ?, 0, ?`;
@@ -35,9 +37,8 @@ export function unlockSteps(db, u, now) {
   if (db.prepare(LOOKED).get(u.kind, u.id, u.member)) return 0;
   let paid = 0;
   if (u.price > 0) {
-    const moved = db.prepare(DEBIT).get(-u.price, u.member, u.price, u.ref);
-    if (moved) {
-      db.prepare(BOOK).run(u.member, -u.price, Number(moved.score), u.memo, u.ref, now);
+    if (db.prepare(DEBIT).run(-u.price, u.member, u.price, u.ref).changes) {
+      db.prepare(BOOK).run(u.member, -u.price, u.member, u.memo, u.ref, now);
       paid = u.price;
     } else if (!db.prepare(BOOKED).get(u.ref)) {
       throw new ShortOfPoints();
