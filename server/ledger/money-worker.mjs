@@ -123,7 +123,7 @@ parentPort.on('message', (m) => {
     const group = waiting.length > MAX_GROUP ? waiting.splice(0, MAX_GROUP) : waiting;
     if (group === waiting) waiting = [];
     parentPort.postMessage(commitGroup(group));
-    // After the answer, not before it: the next group waits for the copy, its requests do not.
+    // After the answer, not before it: the group just committed is not kept waiting for the copy.
     if (Date.now() - checkpointed >= CHECKPOINT_MS) checkpoint();
     drain();
   }
