@@ -104,6 +104,97 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     expect(memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS)).toEqual({ is_look: 0, is_collect: 0 });
   });
 
+  type Mark = { table: 'look' | 'collect'; listing: number; late?: boolean; id?: number };
+  const markRow = (m: Mark, buyer: number, owner: number) =>
+    m.table === 'look'
+      ? db()
+          .insertInto('look')
+          .values({
+            ...(m.id ? { id: m.id } : {}),
+            kind: 'learnart',
+            listing_id: m.listing,
+            member_id: buyer,
+            owner_id: owner,
+            cost: 0,
+            created_at: 0,
+          })
+          .execute()
+      : db()
+          .insertInto('collect')
+          .values({
+            ...(m.id ? { id: m.id } : {}),
+            kind: 'learnart',
+            listing_id: m.listing,
+            member_id: buyer,
+            created_at: 0,
+          })
+          .execute();
+  const unmark = (m: Mark, buyer: number) =>
+    db()
+      .deleteFrom(m.table)
+      .where('kind', '=', 'learnart')
+      .where('listing_id', '=', m.listing)
+      .where('member_id', '=', buyer)
+      .execute();
+
+  // Listings 0-3 of the case; the buyer starts with an unlock of 0 and collections of 0 and 1.
+  it.each<[string, { add?: Mark[]; drop?: Mark[] }, Array<[number, { is_look: 0 | 1; is_collect: 0 | 1 }]>]>([
+    ['an unlock', { add: [{ table: 'look', listing: 2 }] }, [[2, { is_look: 1, is_collect: 0 }]]],
+    ['a collection', { add: [{ table: 'collect', listing: 3 }] }, [[3, { is_look: 0, is_collect: 1 }]]],
+    ['a collection taken back', { drop: [{ table: 'collect', listing: 1 }] }, [[1, { is_look: 0, is_collect: 0 }]]],
+    [
+      'one collection taken back and another made',
+      { drop: [{ table: 'collect', listing: 0 }], add: [{ table: 'collect', listing: 2 }] },
+      [
+        [0, { is_look: 1, is_collect: 0 }],
+        [2, { is_look: 0, is_collect: 1 }],
+      ],
+    ],
+    [
+      // As PostgreSQL may commit a row whose id was handed out before the highest one held.
+      'one collection taken back and another committed late under a lower id',
+      { drop: [{ table: 'collect', listing: 0 }], add: [{ table: 'collect', listing: 3, late: true }] },
+      [
+        [0, { is_look: 1, is_collect: 0 }],
+        [3, { is_look: 0, is_collect: 1 }],
+      ],
+    ],
+  ])('shows %s by another process once the marks in use are read again', async (_label, change, shown) => {
+    const owner = await member(db());
+    const buyer = await member(db());
+    const ids = [];
+    for (let i = 0; i < 4; i++) ids.push(await listing(db(), owner.id));
+    const rows = (ms: Mark[] = []) => ms.map((m) => ({ ...m, listing: ids[m.listing]! }));
+    const start = rows([
+      { table: 'look', listing: 0 },
+      { table: 'collect', listing: 0 },
+      { table: 'collect', listing: 1 },
+    ]);
+    for (const m of start) await markRow(m, buyer.id, owner.id);
+    const from = Date.now();
+    expect((await detail(ids[0]!, buyer.headers)).data).toMatchObject({ is_look: 1, is_collect: 1 });
+    vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
+    expect(memberMarksNow(db(), 'learnart', ids[0]!, buyer.id, HELD_MS)).toEqual({ is_look: 1, is_collect: 1 });
+    // A row committed late holds the id of the one taken back: lower than the buyer's highest.
+    let freed = 0;
+    for (const m of rows(change.drop)) {
+      const row = await db()
+        .selectFrom(m.table)
+        .select('id')
+        .where('kind', '=', 'learnart')
+        .where('listing_id', '=', m.listing)
+        .where('member_id', '=', buyer.id)
+        .executeTakeFirstOrThrow();
+      freed = row.id;
+      await unmark(m, buyer.id);
+    }
+    for (const m of rows(change.add)) await markRow(m.late ? { ...m, id: freed } : m, buyer.id, owner.id);
+    await heldMarksSettled(db());
+    vi.setSystemTime(from + HELD_MS + 100);
+    for (const [i, marks] of shown)
+      expect([i, memberMarksNow(db(), 'learnart', ids[i]!, buyer.id, HELD_MS)]).toEqual([i, marks]);
+  });
+
   it('reads the details in use again before they run out, many a statement, and keeps answering them at once', async () => {
     const owner = await member(db());
     const ids = [await listing(db(), owner.id), await listing(db(), owner.id), await listing(db(), owner.id)];

@@ -17,9 +17,15 @@ type Db = Kysely<DB>;
 const SET_MAX = 2000;
 const HELD_MAX = 20_000;
 
-interface Held {
+/** A member's marks of a kind as read. */
+interface Marked {
   looked: Set<number> | null;
   collected: Set<number> | null;
+  /** The tallies of his rows when they were read (`printOf`). */
+  print: string;
+}
+
+interface Held extends Marked {
   at: number;
   generation: number;
   /** Being read again in the background. */
@@ -85,15 +91,107 @@ export async function heldMarksSettled(db: Db): Promise<void> {
 }
 
 /**
- * Reads the marks of the kind of many members at once and keeps them unless a change came while
- * they were read. Only members with sets under the cap are read so, which bounds what one read
- * returns.
+ * What a member's rows of a kind in one table come to: how many, the highest id and the sum of the
+ * listing ids. Ids are never given twice, so a row added or taken away changes it; a row committed
+ * late with a lower id (PostgreSQL hands ids out before the commit) changes the count or the sum.
+ */
+class Tally {
+  n = 0;
+  top = 0;
+  total = 0;
+
+  add(id: number, listing: number): void {
+    this.n += 1;
+    if (id > this.top) this.top = id;
+    this.total += listing;
+  }
+
+  get text(): string {
+    return `${this.n}.${this.top}.${this.total}`;
+  }
+}
+
+const NO_ROWS = new Tally().text;
+
+/** The tallies of both tables as one text: equal texts, equal marks. */
+const printOf = (looked: string, collected: string) => `${looked}|${collected}`;
+
+/** The tallies of the kind of many members, in one statement; a member with no rows has none. */
+async function printsOf(db: Db, kind: KindKey, members: number[]): Promise<Map<number, string>> {
+  const list = sql.join(padded(members, members[members.length - 1]!));
+  const { rows } = await sql<{ t: string; member_id: number; n: number; top: number; total: number }>`
+    select 'l' as t, member_id, count(*) as n, max(id) as top, sum(listing_id) as total
+      from look where kind = ${kind} and member_id in (${list}) group by member_id
+    union all
+    select 'c' as t, member_id, count(*) as n, max(id) as top, sum(listing_id) as total
+      from collect where kind = ${kind} and member_id in (${list}) group by member_id`.execute(db);
+  const parts = new Map<number, { l: string; c: string }>();
+  for (const r of rows) {
+    const m = Number(r.member_id);
+    let p = parts.get(m);
+    if (!p) {
+      p = { l: NO_ROWS, c: NO_ROWS };
+      parts.set(m, p);
+    }
+    // PostgreSQL answers counts and sums as texts.
+    const text = `${Number(r.n)}.${Number(r.top)}.${Number(r.total)}`;
+    if (r.t === 'l') p.l = text;
+    else p.c = text;
+  }
+  return new Map(members.map((m) => [m, printOf(parts.get(m)?.l ?? NO_ROWS, parts.get(m)?.c ?? NO_ROWS)]));
+}
+
+/** The rows of the kind of many members, whole, as their sets and tallies. */
+async function setsOf(db: Db, kind: KindKey, members: number[]): Promise<Map<number, Marked>> {
+  const tallies = new Map(
+    members.map((m) => [
+      m,
+      { looked: new Set<number>(), collected: new Set<number>(), l: new Tally(), c: new Tally() },
+    ]),
+  );
+  const list = sql.join(padded(members, members[members.length - 1]!));
+  const { rows } = await sql<{ t: string; id: number; member_id: number; listing_id: number }>`
+    select 'l' as t, id, member_id, listing_id from look where kind = ${kind} and member_id in (${list})
+    union all
+    select 'c' as t, id, member_id, listing_id from collect where kind = ${kind} and member_id in (${list})`.execute(
+    db,
+  );
+  for (const r of rows) {
+    const s = tallies.get(Number(r.member_id));
+    if (!s) continue;
+    const listing = Number(r.listing_id);
+    if (r.t === 'l') {
+      s.looked.add(listing);
+      s.l.add(Number(r.id), listing);
+    } else {
+      s.collected.add(listing);
+      s.c.add(Number(r.id), listing);
+    }
+  }
+  const out = new Map<number, Marked>();
+  for (const [m, s] of tallies) {
+    out.set(m, {
+      looked: s.looked.size > SET_MAX ? null : s.looked,
+      collected: s.collected.size > SET_MAX ? null : s.collected,
+      print: printOf(s.l.text, s.c.text),
+    });
+  }
+  return out;
+}
+
+/**
+ * Reads the marks of the kind of many members again and keeps them unless a change came while
+ * they were read. Only members with sets under the cap are read so. First their tallies alone: a
+ * member whose tallies are those held keeps his sets, and only the others' rows are read whole.
+ * Reading every row of every member in use cost a tenth of the process once members had unlocked
+ * a few hundred listings each.
  */
 async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[]): Promise<void> {
   const epoch = h.epoch;
   const generation = listingsGeneration();
   const at = Date.now();
-  const sets = new Map(members.map((m) => [m, { looked: new Set<number>(), collected: new Set<number>() }]));
+  const prints = new Map<number, string>();
+  const read = new Map<number, Marked>();
   const release = () => {
     for (const m of members) {
       const hit = h.map.get(m)?.get(kind);
@@ -102,18 +200,14 @@ async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[
   };
   try {
     for (let i = 0; i < members.length; i += REFRESH_CHUNK) {
-      const chunk = members.slice(i, i + REFRESH_CHUNK);
-      const list = sql.join(padded(chunk, chunk[chunk.length - 1]!));
-      const { rows } = await sql<{ t: string; member_id: number; listing_id: number }>`
-        select 'l' as t, member_id, listing_id from look where kind = ${kind} and member_id in (${list})
-        union all
-        select 'c' as t, member_id, listing_id from collect where kind = ${kind} and member_id in (${list})`.execute(
-        db,
-      );
-      for (const r of rows) {
-        const s = sets.get(Number(r.member_id));
-        if (s) (r.t === 'l' ? s.looked : s.collected).add(Number(r.listing_id));
-      }
+      for (const [m, print] of await printsOf(db, kind, members.slice(i, i + REFRESH_CHUNK))) prints.set(m, print);
+    }
+    const changed = members.filter((m) => {
+      const hit = h.map.get(m)?.get(kind);
+      return hit !== undefined && hit.print !== prints.get(m);
+    });
+    for (let i = 0; i < changed.length; i += REFRESH_CHUNK) {
+      for (const [m, marked] of await setsOf(db, kind, changed.slice(i, i + REFRESH_CHUNK))) read.set(m, marked);
     }
   } catch {
     // Left to run out; the request that finds them gone reads them itself.
@@ -124,17 +218,16 @@ async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[
     release();
     return;
   }
-  for (const [m, { looked, collected }] of sets) {
+  for (const m of members) {
     const kinds = h.map.get(m);
     const before = kinds?.get(kind);
     // Forgotten meanwhile (pushed out), or read since by a request: left as it is.
     if (!kinds || !before || before.at > at) continue;
-    kinds.set(kind, {
-      looked: looked.size > SET_MAX ? null : looked,
-      collected: collected.size > SET_MAX ? null : collected,
-      at,
-      generation,
-    });
+    const fresh = read.get(m);
+    if (fresh) kinds.set(kind, { ...fresh, at, generation });
+    // Held since the tallies were compared (a request's read landed): they tell about the newer one.
+    else if (before.print === prints.get(m)) kinds.set(kind, { ...before, refreshing: false, at, generation });
+    else before.refreshing = false;
   }
 }
 
@@ -146,20 +239,32 @@ export function marksChanged(db: Db, member: number): void {
 }
 
 /** The member's unlocked and collected listings of the kind, in one statement; null where he has too many. */
-async function idsOf(db: Db, kind: KindKey, member: number) {
+async function idsOf(db: Db, kind: KindKey, member: number): Promise<Marked> {
   const cap = SET_MAX + 1;
-  const { rows } = await sql<{ t: string; listing_id: number }>`
-    select 'l' as t, a.listing_id from (
-      select listing_id from look where member_id = ${member} and kind = ${kind} limit ${cap}) as a
+  const { rows } = await sql<{ t: string; id: number; listing_id: number }>`
+    select 'l' as t, a.id, a.listing_id from (
+      select id, listing_id from look where member_id = ${member} and kind = ${kind} limit ${cap}) as a
     union all
-    select 'c' as t, b.listing_id from (
-      select listing_id from collect where member_id = ${member} and kind = ${kind} limit ${cap}) as b`.execute(db);
+    select 'c' as t, b.id, b.listing_id from (
+      select id, listing_id from collect where member_id = ${member} and kind = ${kind} limit ${cap}) as b`.execute(db);
   const looked = new Set<number>();
   const collected = new Set<number>();
-  for (const r of rows) (r.t === 'l' ? looked : collected).add(Number(r.listing_id));
+  const l = new Tally();
+  const c = new Tally();
+  for (const r of rows) {
+    const listing = Number(r.listing_id);
+    if (r.t === 'l') {
+      looked.add(listing);
+      l.add(Number(r.id), listing);
+    } else {
+      collected.add(listing);
+      c.add(Number(r.id), listing);
+    }
+  }
   return {
     looked: looked.size > SET_MAX ? null : looked,
     collected: collected.size > SET_MAX ? null : collected,
+    print: printOf(l.text, c.text),
   };
 }
 
@@ -211,8 +316,7 @@ async function readMarks(db: Db, kind: KindKey, member: number): Promise<Held> {
   const epoch = h.epoch;
   const generation = listingsGeneration();
   const at = Date.now();
-  const { looked, collected } = await idsOf(db, kind, member);
-  const fresh: Held = { looked, collected, at, generation };
+  const fresh: Held = { ...(await idsOf(db, kind, member)), at, generation };
   // A change while they were read may be missing from them: use them once, keep nothing.
   if (epoch !== h.epoch || generation !== listingsGeneration()) return fresh;
   let kinds = h.map.get(member);
