@@ -17,6 +17,7 @@ import { envelope } from './http/envelope.js';
 import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonParser } from './http/errors.js';
 import { stdoutLines } from './http/log-lines.js';
 import { installRequestLog, type LineOut, requestFields } from './http/request-log.js';
+import { heldSessionsSettled } from './http/session.js';
 import { GroupCommit } from './ledger/group-commit.js';
 import { MoneyThread } from './ledger/money-thread.js';
 import { modules } from './modules/index.js';
@@ -256,6 +257,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await services.money.whenIdle();
     await services.moneyThread?.close();
     for (const fn of closers) await fn();
+    // Touches of sessions read lately are written, so none is lost to a clean stop.
+    await heldSessionsSettled(services.db);
     if (!options.store) await store.close();
   });
   return app;

@@ -66,6 +66,8 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
       .where('token_hash', '=', hashToken(m.token))
       .execute();
     expect(await verifyToken(db(), m.token)).toBe(m.id);
+    // The touch is written a moment later, with the others due.
+    await heldSessionsSettled(db());
     const row = await sessionOf(m.token);
     expect(row!.expires_at).toBeGreaterThanOrEqual(now + SESSION_IDLE_SECONDS);
     // A lapse written behind this process's back shows once the held answer is due for a check.
@@ -74,6 +76,26 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
     expect(await verifyToken(db(), m.token)).toBeNull();
   });
   afterEach(() => vi.useRealTimers());
+
+  it('writes the touches of sessions read lately when the service stops', async () => {
+    const own = await testApp(name);
+    try {
+      const odb = own.app.services.db;
+      const now = nowSeconds();
+      const members = [await member(own.app), await member(own.app)];
+      await odb.updateTable('session').set({ last_used_at: now - 600, expires_at: now + 60 }).execute();
+      for (const m of members) expect(await verifyToken(odb, m.token)).toBe(m.id);
+      await own.app.close();
+      const rows = await odb.selectFrom('session').select(['last_used_at', 'expires_at']).execute();
+      expect(rows).toHaveLength(2);
+      for (const row of rows) {
+        expect(row.last_used_at).toBeGreaterThanOrEqual(now);
+        expect(row.expires_at).toBeGreaterThanOrEqual(now + SESSION_IDLE_SECONDS);
+      }
+    } finally {
+      await own.close();
+    }
+  });
 
   it('ends one session, or every other one of the member', async () => {
     const m = await member(t.app);

@@ -8,6 +8,13 @@ import type { DB } from '../db/schema.js';
 export const SESSION_IDLE_SECONDS = 30 * 24 * 3600;
 // Touching the session on every request would turn each read into a write; a few minutes is enough.
 const TOUCH_AFTER_SECONDS = 300;
+/**
+ * Touches gather this long and are written in one statement. Written with the read, each touch was
+ * a commit of its own on SQLite, a flush of the file on the request's path: a thousand members
+ * coming back after their five minutes stopped the process for a second. A touch that never lands
+ * is made again by the next read of that session.
+ */
+const TOUCH_GATHER_MS = 1000;
 
 export function hashToken(token: string): string {
   // The one-shot form: a hasher object per request cost three times as much.
@@ -64,6 +71,10 @@ interface HeldSessions {
   due: Set<string>;
   timer: NodeJS.Timeout | null;
   refreshes: Promise<void>;
+  /** Sessions read since their last touch was written. */
+  touches: Set<number>;
+  touchTimer: NodeJS.Timeout | null;
+  touching: Promise<void>;
 }
 
 // Keyed by the token's hash: the token itself is kept nowhere, not even in memory.
@@ -72,7 +83,16 @@ const held = new WeakMap<Kysely<DB>, HeldSessions>();
 function heldOf(db: Kysely<DB>): HeldSessions {
   let h = held.get(db);
   if (!h) {
-    h = { map: new Map(), epoch: 0, due: new Set(), timer: null, refreshes: Promise.resolve() };
+    h = {
+      map: new Map(),
+      epoch: 0,
+      due: new Set(),
+      timer: null,
+      refreshes: Promise.resolve(),
+      touches: new Set(),
+      touchTimer: null,
+      touching: Promise.resolve(),
+    };
     held.set(db, h);
   }
   return h;
@@ -128,14 +148,51 @@ function refreshDue(db: Kysely<DB>, h: HeldSessions): void {
   h.refreshes = h.refreshes.then(() => refreshHeld(db, h, hashes));
 }
 
-/** Settles once the background reads queued so far have landed (for tests and a clean stop). */
-export function heldSessionsSettled(db: Kysely<DB>): Promise<void> {
+/**
+ * Settles once the background reads queued so far have landed and the touches they and the
+ * requests made are written (for tests and a clean stop).
+ */
+export async function heldSessionsSettled(db: Kysely<DB>): Promise<void> {
   const h = heldOf(db);
   if (h.timer) {
     clearTimeout(h.timer);
     refreshDue(db, h);
   }
-  return h.refreshes;
+  await h.refreshes;
+  await writeTouches(db, h);
+}
+
+function touchLater(db: Kysely<DB>, ids: number[]): void {
+  const h = heldOf(db);
+  for (const id of ids) h.touches.add(id);
+  if (h.touchTimer) return;
+  h.touchTimer = setTimeout(() => void writeTouches(db, h), TOUCH_GATHER_MS);
+  h.touchTimer.unref();
+}
+
+/** Writes the touches gathered so far, after the ones under way. */
+function writeTouches(db: Kysely<DB>, h: HeldSessions): Promise<void> {
+  if (h.touchTimer) clearTimeout(h.touchTimer);
+  h.touchTimer = null;
+  const ids = [...h.touches];
+  h.touches.clear();
+  if (ids.length === 0) return h.touching;
+  h.touching = h.touching.then(async () => {
+    const now = nowSeconds();
+    try {
+      for (let i = 0; i < ids.length; i += REFRESH_CHUNK) {
+        const chunk = ids.slice(i, i + REFRESH_CHUNK);
+        await db
+          .updateTable('session')
+          .set({ last_used_at: now, expires_at: now + SESSION_IDLE_SECONDS })
+          .where('id', 'in', padded(chunk, chunk[chunk.length - 1]!))
+          .execute();
+      }
+    } catch {
+      // The sessions still read as untouched, so their next read touches them again.
+    }
+  });
+  return h.touching;
 }
 
 /** Reads the held answers of `hashes` again, together, and keeps them unless a session ended meanwhile. */
@@ -192,7 +249,7 @@ export async function verifyToken(db: Kysely<DB>, token: string | undefined): Pr
 
 /**
  * The live sessions among `hashes`, with the member and expiry of each; a session not used for a
- * while is touched, all of them in one statement.
+ * while is touched, a moment later with the others due.
  */
 async function readTokens(db: Kysely<DB>, hashes: string[]): Promise<Map<string, { id: number; expiresAt: number }>> {
   const rows = await db
@@ -220,13 +277,7 @@ async function readTokens(db: Kysely<DB>, hashes: string[]): Promise<Map<string,
     }
     live.set(row.token_hash, { id: row.member_id, expiresAt });
   }
-  if (touch.length) {
-    await db
-      .updateTable('session')
-      .set({ last_used_at: now, expires_at: now + SESSION_IDLE_SECONDS })
-      .where('id', 'in', padded(touch, touch[touch.length - 1]!))
-      .execute();
-  }
+  if (touch.length) touchLater(db, touch);
   return live;
 }
 

@@ -138,7 +138,9 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
       .execute();
 
   // Listings 0-3 of the case; the buyer starts with an unlock of 0 and collections of 0 and 1.
-  it.each<[string, { add?: Mark[]; drop?: Mark[] }, Array<[number, { is_look: 0 | 1; is_collect: 0 | 1 }]>]>([
+  const changes: Array<
+    [string, { add?: Mark[]; drop?: Mark[] }, Array<[number, { is_look: 0 | 1; is_collect: 0 | 1 }]>]
+  > = [
     ['an unlock', { add: [{ table: 'look', listing: 2 }] }, [[2, { is_look: 1, is_collect: 0 }]]],
     ['a collection', { add: [{ table: 'collect', listing: 3 }] }, [[3, { is_look: 0, is_collect: 1 }]]],
     ['a collection taken back', { drop: [{ table: 'collect', listing: 1 }] }, [[1, { is_look: 0, is_collect: 0 }]]],
@@ -159,7 +161,13 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
         [3, { is_look: 0, is_collect: 1 }],
       ],
     ],
-  ])('shows %s by another process once the marks in use are read again', async (_label, change, shown) => {
+  ];
+  // Read again in the background while in use, or when next asked after they ran out unused.
+  it.each(
+    changes.flatMap(([label, change, shown]) =>
+      (['in use', 'after a pause'] as const).map((when) => [label, when, change, shown] as const),
+    ),
+  )('shows %s by another process once the marks are read again (%s)', async (_label, when, change, shown) => {
     const owner = await member(db());
     const buyer = await member(db());
     const ids = [];
@@ -174,7 +182,9 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     const from = Date.now();
     expect((await detail(ids[0]!, buyer.headers)).data).toMatchObject({ is_look: 1, is_collect: 1 });
     vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
-    expect(memberMarksNow(db(), 'learnart', ids[0]!, buyer.id, HELD_MS)).toEqual({ is_look: 1, is_collect: 1 });
+    if (when === 'in use') {
+      expect(memberMarksNow(db(), 'learnart', ids[0]!, buyer.id, HELD_MS)).toEqual({ is_look: 1, is_collect: 1 });
+    }
     // A row committed late holds the id of the one taken back: lower than the buyer's highest.
     let freed = 0;
     for (const m of rows(change.drop)) {
@@ -191,6 +201,10 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     for (const m of rows(change.add)) await markRow(m.late ? { ...m, id: freed } : m, buyer.id, owner.id);
     await heldMarksSettled(db());
     vi.setSystemTime(from + HELD_MS + 100);
+    if (when === 'after a pause') {
+      expect(memberMarksNow(db(), 'learnart', ids[0]!, buyer.id, HELD_MS)).toBeUndefined();
+      expect((await detail(ids[0]!, buyer.headers)).code).toBe(1);
+    }
     for (const [i, marks] of shown)
       expect([i, memberMarksNow(db(), 'learnart', ids[i]!, buyer.id, HELD_MS)]).toEqual([i, marks]);
   });

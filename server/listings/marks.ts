@@ -316,7 +316,7 @@ async function readMarks(db: Db, kind: KindKey, member: number): Promise<Held> {
   const epoch = h.epoch;
   const generation = listingsGeneration();
   const at = Date.now();
-  const fresh: Held = { ...(await idsOf(db, kind, member)), at, generation };
+  const fresh: Held = { ...(await marksOf(db, h, kind, member, generation)), at, generation };
   // A change while they were read may be missing from them: use them once, keep nothing.
   if (epoch !== h.epoch || generation !== listingsGeneration()) return fresh;
   let kinds = h.map.get(member);
@@ -329,6 +329,21 @@ async function readMarks(db: Db, kind: KindKey, member: number): Promise<Held> {
   // A read that began later has landed first: it is the newer one.
   if (!before || before.at <= at) kinds.set(kind, fresh);
   return fresh;
+}
+
+/**
+ * The member's marks as they stand: those held when they ran out (with no change of listings in
+ * this process since) and his tallies have not moved, else read whole. The tallies cost a sixth of
+ * the whole read of a member with a few hundred unlocks, and every member in use runs out whenever
+ * he pauses for longer than the holding time.
+ */
+async function marksOf(db: Db, h: HeldMarks, kind: KindKey, member: number, generation: number): Promise<Marked> {
+  const before = h.map.get(member)?.get(kind);
+  if (before?.looked && before.collected && before.generation === generation) {
+    const { looked, collected, print } = before;
+    if ((await printsOf(db, kind, [member])).get(member) === print) return { looked, collected, print };
+  }
+  return idsOf(db, kind, member);
 }
 
 async function heldMarks(db: Db, kind: KindKey, member: number, cacheMs: number): Promise<Held> {
