@@ -16,7 +16,7 @@ import { installDocs } from './http/docs.js';
 import { envelope } from './http/envelope.js';
 import { frameworkErrors, installErrorHandling, installFiniteCheck, installJsonParser } from './http/errors.js';
 import { stdoutLines } from './http/log-lines.js';
-import { installRequestLog, type LineOut, requestFields } from './http/request-log.js';
+import { installRequestLog, type LineOut, requestFields, requestLogger } from './http/request-log.js';
 import { heldSessionsSettled } from './http/session.js';
 import { GroupCommit } from './ledger/group-commit.js';
 import { MoneyThread } from './ledger/money-thread.js';
@@ -145,6 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: options.logger ?? false,
     // Requests are logged by installRequestLog, one line each.
     logController: new LogController({ disableRequestLogging: true }),
+    ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     frameworkErrors,

@@ -57,4 +57,35 @@ describe('the request log line', () => {
       ['POST', '/api/job/detail'],
     ]);
   });
+
+  it("writes a handler's own lines with its request's id, at the route's level, secrets blanked", async () => {
+    const lines: string[] = [];
+    const app = await buildApp({ logger: logOptions('info', { write: (l) => void lines.push(l) }) });
+    app.get('/own-lines', (req) => {
+      req.log.info({ token: 's3cret', n: 1 }, 'own line');
+      req.log.debug('below the level');
+      return { ok: 1 };
+    });
+    app.get('/quiet-lines', { logLevel: 'warn' }, (req) => {
+      req.log.info('below the route level');
+      req.log.child({ step: 2 }).warn('warned');
+      return { ok: 1 };
+    });
+    for (const url of ['/own-lines', '/quiet-lines', '/own-lines']) await app.inject({ method: 'GET', url });
+    await app.close();
+    const records = lines.map((l) => JSON.parse(l));
+    const byMsg = (msg: string) => records.filter((r) => r.msg === msg);
+    const done = byMsg('request completed');
+    // Two requests of the loud route; the quiet one leaves no line of its own completion.
+    expect(done.map((r) => r.req.url)).toEqual(['/own-lines', '/own-lines']);
+    expect(byMsg('own line').map((r) => [r.reqId, r.token, r.n])).toEqual(done.map((r) => [r.reqId, '[redacted]', 1]));
+    expect(byMsg('below the level')).toEqual([]);
+    expect(byMsg('below the route level')).toEqual([]);
+    const [warned] = byMsg('warned');
+    expect(warned).toMatchObject({ step: 2, level: 40 });
+    expect(typeof warned.reqId).toBe('string');
+    expect([...done.map((r) => r.reqId), warned.reqId]).toHaveLength(
+      new Set([...done.map((r) => r.reqId), warned.reqId]).size,
+    );
+  });
 });

@@ -51,3 +51,83 @@ export function installRequestLog(app: FastifyInstance, out?: LineOut): void {
     done();
   });
 }
+
+type Line = (...args: unknown[]) => void;
+type Child = FastifyBaseLogger & { levels: { values: Record<string, number> }; isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger, made the first time the request logs a line of its own. Fastify makes a pino
+ * child for every request, and that cost a microsecond each, more than a held detail's reply, while
+ * nearly every request writes nothing but its line of `installRequestLog`, which needs no child.
+ * The child, once made, carries the request's id as before.
+ */
+class RequestLogger {
+  private made: Child | undefined;
+
+  constructor(
+    private readonly parent: Child,
+    private readonly own: Record<string, unknown>,
+    private readonly options: { level?: string },
+  ) {}
+
+  private get log(): Child {
+    this.made ??= this.parent.child(this.own, this.options) as Child;
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  get levels() {
+    return this.parent.levels;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    if (this.made) return this.made.isLevelEnabled(level);
+    const values = this.parent.levels.values;
+    const asked = values[level];
+    return asked !== undefined && asked >= (values[this.level] ?? Number.POSITIVE_INFINITY);
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.log.fatal as Line)(...args);
+  }
+  error(...args: unknown[]): void {
+    (this.log.error as Line)(...args);
+  }
+  warn(...args: unknown[]): void {
+    (this.log.warn as Line)(...args);
+  }
+  info(...args: unknown[]): void {
+    (this.log.info as Line)(...args);
+  }
+  debug(...args: unknown[]): void {
+    (this.log.debug as Line)(...args);
+  }
+  trace(...args: unknown[]): void {
+    (this.log.trace as Line)(...args);
+  }
+  silent(): void {}
+
+  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+
+  bindings(): Record<string, unknown> {
+    return (this.log as unknown as { bindings(): Record<string, unknown> }).bindings();
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger made only when it is used. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: { level?: string },
+): FastifyBaseLogger {
+  return new RequestLogger(logger as Child, bindings, options) as unknown as FastifyBaseLogger;
+}

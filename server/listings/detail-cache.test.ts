@@ -170,7 +170,7 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
   )('shows %s by another process once the marks are read again (%s)', async (_label, when, change, shown) => {
     const owner = await member(db());
     const buyer = await member(db());
-    const ids = [];
+    const ids: number[] = [];
     for (let i = 0; i < 4; i++) ids.push(await listing(db(), owner.id));
     const rows = (ms: Mark[] = []) => ms.map((m) => ({ ...m, listing: ids[m.listing]! }));
     const start = rows([
