@@ -83,7 +83,10 @@ describe.each(dialects)('sessions on $name', ({ name }) => {
       const odb = own.app.services.db;
       const now = nowSeconds();
       const members = [await member(own.app), await member(own.app)];
-      await odb.updateTable('session').set({ last_used_at: now - 600, expires_at: now + 60 }).execute();
+      await odb
+        .updateTable('session')
+        .set({ last_used_at: now - 600, expires_at: now + 60 })
+        .execute();
       for (const m of members) expect(await verifyToken(odb, m.token)).toBe(m.id);
       await own.app.close();
       const rows = await odb.selectFrom('session').select(['last_used_at', 'expires_at']).execute();
