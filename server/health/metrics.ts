@@ -5,12 +5,13 @@ import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, R
 import { NeedLogin, Refusal } from '../http/envelope.js';
 import { listCacheStats } from '../listings/cache.js';
 import type { Services } from '../services.js';
+import { RequestFigures } from './request-figures.js';
 
 /** The counters the service keeps for Prometheus; one registry per service instance. */
 export class Metrics {
   readonly registry = new Registry();
-  readonly requests: Counter<'method' | 'route' | 'status'>;
-  readonly latency: Histogram<'method' | 'route'>;
+  /** Requests answered and their times, by route. */
+  readonly figures: RequestFigures;
   readonly errors: Counter<'route'>;
   readonly heartbeatFlush: Histogram;
   readonly moneyGroup: Histogram;
@@ -18,19 +19,7 @@ export class Metrics {
   constructor() {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({
-      name: 'http_requests_total',
-      help: 'Requests answered, by route pattern and HTTP status',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: 'http_request_duration_seconds',
-      help: 'Time from request to reply, by route pattern',
-      labelNames: ['method', 'route'],
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers,
-    });
+    this.figures = new RequestFigures(this.registry);
     this.errors = new Counter({
       name: 'http_errors_total',
       help: 'Requests that failed inside the service (answered "服务繁忙")',
@@ -178,9 +167,7 @@ export function installMetrics(app: FastifyInstance, s: Services): void {
     m.errors.inc({ route: routeOf(req) });
   });
   app.addHook('onResponse', (req, reply, done) => {
-    const route = routeOf(req);
-    m.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
-    m.latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+    m.figures.add(req.method, routeOf(req), reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 
