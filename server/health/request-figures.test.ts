@@ -50,7 +50,9 @@ describe('the figures of answered requests', () => {
   it('add up over the processes of a cluster as prom-client figures do', async () => {
     const mine = [new Registry(), new Registry()];
     const figures = mine.map((r) => new RequestFigures(r));
-    ANSWERED.forEach((r, i) => figures[i % 2]!.add(...r));
+    ANSWERED.forEach((r, i) => {
+      figures[i % 2]!.add(...r);
+    });
     const theirs = [
       asPromClient(ANSWERED.filter((_, i) => i % 2 === 0)),
       asPromClient(ANSWERED.filter((_, i) => i % 2 === 1)),
