@@ -91,25 +91,30 @@ export async function heldMarksSettled(db: Db): Promise<void> {
 }
 
 /**
- * What a member's rows of a kind in one table come to: how many, the highest id and the sum of the
- * listing ids. Ids are never given twice, so a row added or taken away changes it; a row committed
- * late with a lower id (PostgreSQL hands ids out before the commit) changes the count or the sum.
+ * What a member's listing ids of a kind in one table come to: how many, their sum and the sum of
+ * the squares of their low 16 bits. A listing is marked once per member, so a listing added or
+ * taken away changes them, in any order of commits. Only the listing id is tallied: it is in the
+ * index both tables are read by, so on PostgreSQL the tallies are read from the index alone, where
+ * the row id would have cost a visit to the table for every row.
  */
 class Tally {
   n = 0;
-  top = 0;
   total = 0;
+  squares = 0;
 
-  add(id: number, listing: number): void {
+  add(listing: number): void {
     this.n += 1;
-    if (id > this.top) this.top = id;
     this.total += listing;
+    this.squares += (listing % LOW) ** 2;
   }
 
   get text(): string {
-    return `${this.n}.${this.top}.${this.total}`;
+    return `${this.n}.${this.total}.${this.squares}`;
   }
 }
+
+// Squares of 16 bits add up exactly in a double up to two million rows a member.
+const LOW = 65536;
 
 const NO_ROWS = new Tally().text;
 
@@ -119,11 +124,13 @@ const printOf = (looked: string, collected: string) => `${looked}|${collected}`;
 /** The tallies of the kind of many members, in one statement; a member with no rows has none. */
 async function printsOf(db: Db, kind: KindKey, members: number[]): Promise<Map<number, string>> {
   const list = sql.join(padded(members, members[members.length - 1]!));
-  const { rows } = await sql<{ t: string; member_id: number; n: number; top: number; total: number }>`
-    select 'l' as t, member_id, count(*) as n, max(id) as top, sum(listing_id) as total
+  const { rows } = await sql<{ t: string; member_id: number; n: number; total: number; squares: number }>`
+    select 'l' as t, member_id, count(*) as n, sum(listing_id) as total,
+      sum(cast(listing_id % ${sql.lit(LOW)} as bigint) * (listing_id % ${sql.lit(LOW)})) as squares
       from look where kind = ${kind} and member_id in (${list}) group by member_id
     union all
-    select 'c' as t, member_id, count(*) as n, max(id) as top, sum(listing_id) as total
+    select 'c' as t, member_id, count(*) as n, sum(listing_id) as total,
+      sum(cast(listing_id % ${sql.lit(LOW)} as bigint) * (listing_id % ${sql.lit(LOW)})) as squares
       from collect where kind = ${kind} and member_id in (${list}) group by member_id`.execute(db);
   const parts = new Map<number, { l: string; c: string }>();
   for (const r of rows) {
@@ -134,7 +141,7 @@ async function printsOf(db: Db, kind: KindKey, members: number[]): Promise<Map<n
       parts.set(m, p);
     }
     // PostgreSQL answers counts and sums as texts.
-    const text = `${Number(r.n)}.${Number(r.top)}.${Number(r.total)}`;
+    const text = `${Number(r.n)}.${Number(r.total)}.${Number(r.squares)}`;
     if (r.t === 'l') p.l = text;
     else p.c = text;
   }
@@ -150,22 +157,20 @@ async function setsOf(db: Db, kind: KindKey, members: number[]): Promise<Map<num
     ]),
   );
   const list = sql.join(padded(members, members[members.length - 1]!));
-  const { rows } = await sql<{ t: string; id: number; member_id: number; listing_id: number }>`
-    select 'l' as t, id, member_id, listing_id from look where kind = ${kind} and member_id in (${list})
+  const { rows } = await sql<{ t: string; member_id: number; listing_id: number }>`
+    select 'l' as t, member_id, listing_id from look where kind = ${kind} and member_id in (${list})
     union all
-    select 'c' as t, id, member_id, listing_id from collect where kind = ${kind} and member_id in (${list})`.execute(
-    db,
-  );
+    select 'c' as t, member_id, listing_id from collect where kind = ${kind} and member_id in (${list})`.execute(db);
   for (const r of rows) {
     const s = tallies.get(Number(r.member_id));
     if (!s) continue;
     const listing = Number(r.listing_id);
     if (r.t === 'l') {
       s.looked.add(listing);
-      s.l.add(Number(r.id), listing);
+      s.l.add(listing);
     } else {
       s.collected.add(listing);
-      s.c.add(Number(r.id), listing);
+      s.c.add(listing);
     }
   }
   const out = new Map<number, Marked>();
@@ -241,12 +246,12 @@ export function marksChanged(db: Db, member: number): void {
 /** The member's unlocked and collected listings of the kind, in one statement; null where he has too many. */
 async function idsOf(db: Db, kind: KindKey, member: number): Promise<Marked> {
   const cap = SET_MAX + 1;
-  const { rows } = await sql<{ t: string; id: number; listing_id: number }>`
-    select 'l' as t, a.id, a.listing_id from (
-      select id, listing_id from look where member_id = ${member} and kind = ${kind} limit ${cap}) as a
+  const { rows } = await sql<{ t: string; listing_id: number }>`
+    select 'l' as t, a.listing_id from (
+      select listing_id from look where member_id = ${member} and kind = ${kind} limit ${cap}) as a
     union all
-    select 'c' as t, b.id, b.listing_id from (
-      select id, listing_id from collect where member_id = ${member} and kind = ${kind} limit ${cap}) as b`.execute(db);
+    select 'c' as t, b.listing_id from (
+      select listing_id from collect where member_id = ${member} and kind = ${kind} limit ${cap}) as b`.execute(db);
   const looked = new Set<number>();
   const collected = new Set<number>();
   const l = new Tally();
@@ -255,10 +260,10 @@ async function idsOf(db: Db, kind: KindKey, member: number): Promise<Marked> {
     const listing = Number(r.listing_id);
     if (r.t === 'l') {
       looked.add(listing);
-      l.add(Number(r.id), listing);
+      l.add(listing);
     } else {
       collected.add(listing);
-      c.add(Number(r.id), listing);
+      c.add(listing);
     }
   }
   return {
