@@ -179,8 +179,9 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
       { table: 'collect', listing: 1 },
     ]);
     for (const m of start) await markRow(m, buyer.id, owner.id);
-    const from = Date.now();
     expect((await detail(ids[0]!, buyer.headers)).data).toMatchObject({ is_look: 1, is_collect: 1 });
+    // Taken once the marks are held: the first request of a run can take a few hundred ms.
+    const from = Date.now();
     vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
     if (when === 'in use') {
       expect(memberMarksNow(db(), 'learnart', ids[0]!, buyer.id, HELD_MS)).toEqual({ is_look: 1, is_collect: 1 });
