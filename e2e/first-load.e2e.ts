@@ -80,6 +80,9 @@ describe("a first visitor's page", () => {
     await still.page.locator('#app-first [data-test="card"]').first().waitFor();
     await still.page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await still.page.locator('#app-splash').isVisible()).toBe(false);
+    // Moved in from its template, and the preloads of the app's code to the head.
+    expect(await still.page.locator('template').count()).toBe(0);
+    expect(await still.page.locator('head link[rel="modulepreload"]').count()).toBeGreaterThan(5);
     await still.page.screenshot({ path: `${SCREENSHOTS}/home-drawn.png` });
     const drawn = await look(still.page, '#app-first');
     await still.context.close();
@@ -159,6 +162,18 @@ describe("a first visitor's page", () => {
         .map((k) => `${b.el} ${k}: ${b.props[k]} / ${after[i]!.props[k]}`),
     );
     expect(differ).toEqual([]);
+  });
+
+  it('leaves the splash to a visitor it is not drawn for until the app has drawn', async () => {
+    const context = await phoneContext(j.browser);
+    await context.addInitScript(() => localStorage.setItem('token', '"abc"'));
+    const page = await context.newPage();
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(j.baseUrl, { waitUntil: 'load' });
+    expect(await page.locator('#app-splash').isVisible()).toBe(true);
+    expect(await page.locator('#app-first, #app-first-data, template').count()).toBe(0);
+    expect(await page.locator('head link[rel="modulepreload"]').count()).toBeGreaterThan(5);
+    await context.close();
   });
 
   // A zone other than the service's: the cards' times would read otherwise on this device.

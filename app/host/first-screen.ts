@@ -27,6 +27,14 @@ export interface FirstScreenInput {
 const HOME = '/pages/index/index';
 const nothing = () => new Promise<never>(() => {});
 
+/**
+ * Vue marks where its fragments and its empty branches stand with comments, for the app to take
+ * the markup over in place. This drawing is never taken over (the app draws its own screen and
+ * removes it), and the marks were a third of what a phone's parser read before the first card.
+ * Nothing else of the markup can hold them: texts and attribute values come escaped.
+ */
+export const withoutMarks = (html: string) => html.replace(/<!--(?:\[|\]|)-->/g, '');
+
 /** The markup of the home screen's frame as the app mounts it, with the replies' content. */
 export async function renderFirstScreen(input: FirstScreenInput): Promise<string> {
   const app = createAppObject();
@@ -58,5 +66,5 @@ export async function renderFirstScreen(input: FirstScreenInput): Promise<string
     core: { router: { back() {} } },
   } as unknown as ScreenHost;
   const vue = createSSRApp({ render: () => h('div', { class: 'app-frame' }, [h(Screen, { screen, host })]) });
-  return renderToString(vue);
+  return withoutMarks(await renderToString(vue));
 }

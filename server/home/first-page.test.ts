@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestApp, testApp } from '../test/support.js';
 import { classesOf, DRAWN_CARDS, firstCards, rulesFor, scriptJson, styleRules, systemOf } from './first-page.js';
 
@@ -72,11 +72,19 @@ describe("a first visitor's page", () => {
     const [home, init] = [await t.post('api/index/index', {}), await t.post('api/common/init', {})];
     expect(home.code).toBe(1);
     expect(dataOf(html)).toEqual({ 'api/index/index': home, 'api/common/init': init });
+    // The drawing waits in a template for the decision after it, in front of the data and the
+    // whole styles; the splash waits for that decision too.
+    const splash = html.indexOf('<div id="app-splash" style="display:none">Vendrilo</div>');
     const drawing = html.indexOf(
-      '<div id="app-first" aria-hidden="true" inert><div class="app-frame" data-system="android">',
+      '<div id="app-first" aria-hidden="true" inert></div><template id="app-first-drawing"><div class="app-frame" data-system="android">',
     );
-    expect(drawing).toBeGreaterThan(html.indexOf('<div id="app-splash">'));
-    expect(html.indexOf('<div id="app">')).toBeGreaterThan(drawing);
+    const decision = html.indexOf('<script>(function(){var on=false;', drawing);
+    expect(splash).toBeGreaterThan(html.indexOf('<body>'));
+    expect(drawing).toBeGreaterThan(splash);
+    expect(decision).toBeGreaterThan(html.indexOf('</template>', drawing));
+    expect(html.indexOf('id="app-first-data"')).toBeGreaterThan(decision);
+    expect(html.indexOf('<div id="app">')).toBeGreaterThan(decision);
+    expect(html.slice(0, drawing)).not.toMatch(/<script>/);
     const jobs = (home.data as { job: unknown[] }).job;
     expect(jobs.length).toBeGreaterThan(0);
     expect(jobs.length).toBeGreaterThan(DRAWN_CARDS);
@@ -92,12 +100,19 @@ describe("a first visitor's page", () => {
     const whole = html.indexOf(
       '<style id="app-first-styles">.app-frame{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.unused{color:green}@media (min-width:1px){.x{color:red}}\n.list{color:gray}\n.home{color:blue}</style>',
     );
-    expect(whole).toBeGreaterThan(drawing);
-    expect(html.indexOf('<script type="module"')).toBeLessThan(drawing);
-    // The home screen's code is asked for with the entry's, each file once.
+    expect(whole).toBeGreaterThan(decision);
+    // The entry's script stays in the head; the preloads of the app's and the home screen's code
+    // and styles wait in a template after the drawing, each file once, and go to the head from there.
+    expect(head).toContain('<script type="module" crossorigin src="./assets/index-Entry111.js"></script>');
+    expect(head).not.toContain('rel="modulepreload"');
+    expect(head).not.toContain('rel="preload"');
+    const code = html.slice(html.indexOf('<template id="app-first-code">'), html.indexOf('</template>', decision));
+    expect(html.indexOf('<template id="app-first-code">')).toBeGreaterThan(drawing);
     for (const f of ['index-Home1111.js', 'list-List1111.js', 'core-Core1111.js'])
-      expect(head.split(`href="./assets/${f}"`)).toHaveLength(2);
-    expect(head).not.toContain('rel="modulepreload" crossorigin href="./assets/index-Entry111.js"');
+      expect(code.split(`<link rel="modulepreload" crossorigin href="./assets/${f}">`)).toHaveLength(2);
+    expect(code.split('<link rel="preload" as="style" crossorigin href="./assets/list-Style333.css">')).toHaveLength(2);
+    expect(html).not.toContain('href="./assets/index-Entry111.js"');
+    expect(html.indexOf("document.getElementById('app-first-code')")).toBeGreaterThan(decision);
   });
 
   it('holds texts that would end its script elements as escapes, and the replies read back the same', async () => {
@@ -144,6 +159,63 @@ describe("a first visitor's page", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('index-Style111.css');
     expect(res.body).not.toContain('app-first');
+  });
+});
+
+describe('the page made ahead of its visitors', () => {
+  // A drawing that says when it was made, and tells the test each time it is.
+  const made = () => (globalThis as unknown as { __drawn?: string[] }).__drawn ?? [];
+  const stamped = appBuild({
+    render: `export async function renderFirstScreen({ home, system }) {
+  (globalThis.__drawn ??= []).push(system);
+  return '<div class="app-frame" data-at="' + Date.now() + '">' + home.data.job.map(() => '<i data-test="card"></i>').join('') + '</div>';
+}`,
+  });
+  const madeAt = (html: string) => Number(html.match(/data-at="(\d+)"/)![1]);
+  const android = { 'user-agent': 'Mozilla/5.0 (Linux; Android 12)' };
+  let t: TestApp;
+  beforeEach(async () => {
+    (globalThis as unknown as { __drawn?: string[] }).__drawn = [];
+    t = await testApp('sqlite', { appDir: stamped, demo: true });
+  });
+  afterEach(() => t.close());
+
+  it('is made for every system once the service listens, and the first visitor gets it as made', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    await vi.waitFor(() => expect([...made()].sort()).toEqual(['android', 'ios', 'web']), { timeout: 10_000 });
+    const before = Date.now();
+    const res = await get(t, { ...android, 'accept-encoding': 'br' });
+    expect(madeAt(brotliDecompressSync(res.rawPayload).toString())).toBeLessThanOrEqual(before);
+    expect(made()).toHaveLength(3);
+  });
+
+  it('is one page for the visitors who come while it is being made', async () => {
+    const pages = await Promise.all([get(t, android), get(t, android), get(t, android)]);
+    expect(new Set(pages.map((p) => p.body)).size).toBe(1);
+    expect(made()).toEqual(['android']);
+  });
+
+  it('is made again before it runs out while it is asked for, never older than the setting', async () => {
+    const keep = 400;
+    await t.app.services.settings.set('list_cache_ms', keep);
+    const first = madeAt((await get(t, android)).body);
+    await new Promise((r) => setTimeout(r, keep * 1.5));
+    const before = Date.now();
+    const next = madeAt((await get(t, android)).body);
+    // Made before this visitor came, after the first, and still within its time.
+    expect(next).toBeGreaterThan(first);
+    expect(next).toBeLessThanOrEqual(before);
+    expect(before - next).toBeLessThan(keep);
+    // Only the page asked for is kept made.
+    expect(new Set(made())).toEqual(new Set(['android']));
+  });
+
+  it('is made on each visit with the memory off', async () => {
+    await t.app.services.settings.set('list_cache_ms', 0);
+    await get(t, android);
+    await get(t, android);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(made()).toEqual(['android', 'android']);
   });
 });
 

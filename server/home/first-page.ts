@@ -32,8 +32,10 @@ type Render = (input: { home: Envelope; init: Envelope; system: string }) => Pro
 
 /** The parts of the built page that do not change between requests. */
 export interface PageParts {
-  /** The page's head without the styles of the entry's link, up to its end. */
+  /** The page's head without the styles of the entry's link nor its preloads, up to its end. */
   head: string;
+  /** The preloads of the app's and the home screen's code and styles, asked for once the drawing is read. */
+  code: string;
   /** From the end of the head to the drawing. */
   body: string;
   /** The page after the drawing. */
@@ -121,14 +123,24 @@ export function classesOf(html: string): Set<string> {
 }
 
 /**
- * Decides, before anything of the drawing is shown, whether it is this visitor's home screen: the
- * address opens the home screen, the device holds no session and no device id (either may change
- * the home area and so the cards) nor the care mode (other sizes), and its clock is in the zone
- * the times on the cards were written in. Otherwise the splash stays and the app starts as ever.
+ * Decides, once the drawing has been read and before anything of it is shown, whether it is this
+ * visitor's home screen: the address opens the home screen, the device holds no session and no
+ * device id (either may change the home area and so the cards) nor the care mode (other sizes),
+ * and its clock is in the zone the times on the cards were written in. Then the drawing is moved
+ * in from its template; otherwise the splash comes back and the app starts as ever. It stands
+ * after the drawing, not in the head: its first look into the device's storage takes a while on
+ * a slow phone, and the drawing is read meanwhile.
  */
 export function guard(zoneOffset: number): string {
-  return `<script>(function(){try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;if((h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId')&&!s.getItem('care_mode')&&new Date().getTimezoneOffset()===${zoneOffset})document.documentElement.classList.add('app-first-on')}catch(e){}})()</script>`;
+  return `<script>(function(){var on=false;try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;on=(h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId')&&!s.getItem('care_mode')&&new Date().getTimezoneOffset()===${zoneOffset}}catch(e){}var d=document,t=d.getElementById('app-first-drawing');if(on){d.documentElement.classList.add('app-first-on');d.getElementById('app-first').appendChild(t.content)}else{var p=d.getElementById('app-splash');p&&p.style.removeProperty('display')}t.remove()})()</script>`;
 }
+/**
+ * The splash of a page that brings the drawing waits for that decision: shown, it would flash
+ * before the drawing that takes its place.
+ */
+const SPLASH_HELD = '<div id="app-splash" style="display:none">Vendrilo</div>';
+/** The preloads go to the head, where the built page had them, whatever was decided. */
+const CODE = `<script>(function(){var c=document.getElementById('app-first-code');document.head.appendChild(c.content);c.remove()})()</script>`;
 /** Takes away a drawing that is not shown, before anything can find it. */
 const DROP = `<script>document.documentElement.classList.contains('app-first-on')||['app-first','app-first-data'].forEach(function(i){var e=document.getElementById(i);e&&e.remove()})</script>`;
 
@@ -217,12 +229,18 @@ export async function loadPageParts(appDir: string): Promise<PageParts | undefin
     homeCss
       .map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`)
       .join('');
-  head = head.replace('</head>', `${preload}</head>`);
+  // The preloads wait in a template until the drawing is read: a browser asks for every file it
+  // finds ahead of the parser before it reads on, some thirty requests that took a slow phone's
+  // main thread 30 ms (130 ms on a busy one) before the first card. The entry's own script stays
+  // where it was built, so that it still runs once the page is read, and is asked for at once.
+  const built = head.slice(0, head.indexOf('</head>')).match(/<link rel="modulepreload"[^>]*>/g) ?? [];
+  for (const link of built) head = head.replace(link, '');
   const at = head.indexOf(SPLASH) + SPLASH.length;
   const end = head.indexOf('</head>');
   return {
     head: head.slice(0, end),
-    body: head.slice(end, at),
+    code: built.join('') + preload,
+    body: head.slice(end, at - SPLASH.length) + SPLASH_HELD,
     tail: head.slice(at),
     css,
     rules: styleRules(css),
@@ -237,6 +255,16 @@ export function systemOf(userAgent: string): string {
   if (/iphone|ipad|ipod/.test(ua)) return 'ios';
   return 'web';
 }
+
+/** The systems a page is drawn for (`systemOf`). */
+const SYSTEMS = ['android', 'ios', 'web'] as const;
+/** A page asked for within this long is kept made ahead of its visitors. */
+const IN_USE_MS = 60_000;
+/** How long before a page in use runs out the next one is made (at most a quarter of its time). */
+const AHEAD_MS = 500;
+
+// Made once per page and kept with it; a middle quality is quick and near the best size.
+const brotli = (html: Buffer) => brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } });
 
 interface Made {
   at: number;
@@ -273,34 +301,42 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     return Buffer.from(
       // The cards' times are written in this process's zone, as the app writes them in the device's.
       // Inert: neither a tap nor the focus reaches a drawing with nothing of the app behind it yet.
-      `${parts.head}<style>${rulesFor(parts.rules, classesOf(drawing))}</style>` +
-        `${guard(new Date().getTimezoneOffset())}${parts.body}` +
-        `<div id="app-first" aria-hidden="true" inert>${drawing}</div>` +
+      // The drawing stands in a template until the decision after it: nothing of it is laid out,
+      // nor its pictures asked for, before it is read whole (a slow phone laid out every part the
+      // parser had read each time it paused, several times before the first card).
+      `${parts.head}<style>${rulesFor(parts.rules, classesOf(drawing))}</style>${parts.body}` +
+        `<div id="app-first" aria-hidden="true" inert></div><template id="app-first-drawing">${drawing}</template>` +
+        `<template id="app-first-code">${parts.code}</template>${guard(new Date().getTimezoneOffset())}${CODE}` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
         `<style id="app-first-styles">${parts.css}</style>${MOVE_STYLES}${parts.tail}`,
     );
   }
 
   const making = new Map<string, Promise<Made>>();
-  async function page(system: string): Promise<Made> {
+  /** When each system's page was last asked for. */
+  const asked = new Map<string, number>();
+  const ahead = new Map<string, NodeJS.Timeout>();
+  let closed = false;
+
+  async function page(system: string, again = false): Promise<Made> {
     const keep = Math.max(0, Number(await s.settings.get('list_cache_ms')) || 0);
     const had = made.get(system);
-    if (had && Date.now() - had.at < keep) return had;
+    if (!again && had && Date.now() - had.at < keep) return had;
     // Visitors who come while the page is being made wait for that one.
     let p = making.get(system);
     if (!p) {
-      p = fresh(system).finally(() => making.delete(system));
+      p = fresh(system, keep).finally(() => making.delete(system));
       making.set(system, p);
     }
     return p;
   }
 
-  async function fresh(system: string): Promise<Made> {
+  async function fresh(system: string, keep: number): Promise<Made> {
     let html: Buffer;
     try {
       html = await make(system);
     } catch (err) {
-      app.log.warn({ err }, 'the home screen could not be drawn into the page');
+      if (!closed) app.log.warn({ err }, 'the home screen could not be drawn into the page');
       html = plain;
     }
     const m: Made = {
@@ -309,11 +345,59 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
       etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`,
     };
     made.set(system, m);
+    makeAhead(system, m, keep);
     return m;
   }
 
+  /**
+   * A page in use is made again shortly before it runs out, so that no visitor waits while it is
+   * made (the replies, the drawing, its compression: tens of milliseconds on a busy machine, all
+   * before the first byte). A page nobody asked for lately is left to run out.
+   */
+  function makeAhead(system: string, m: Made, keep: number): void {
+    clearTimeout(ahead.get(system));
+    ahead.delete(system);
+    if (closed || keep <= 0 || !parts) return;
+    const lead = Math.min(keep / 4, AHEAD_MS);
+    const timer = setTimeout(
+      () => {
+        ahead.delete(system);
+        if (closed || Date.now() - (asked.get(system) ?? Number.NEGATIVE_INFINITY) > IN_USE_MS) return;
+        void warm(system, true);
+      },
+      Math.max(0, m.at + keep - lead - Date.now()),
+    );
+    timer.unref();
+    ahead.set(system, timer);
+  }
+
+  /** Makes a page away from any request, compressed as nearly every phone takes it. */
+  async function warm(system: string, again: boolean): Promise<void> {
+    try {
+      const m = await page(system, again);
+      m.br ??= brotli(m.html);
+    } catch (err) {
+      if (!closed) app.log.warn({ err }, 'the home screen could not be drawn into the page');
+    }
+  }
+
+  // The first visitors after a start find the page made, and its code already warm.
+  app.addHook('onListen', async () => {
+    if (!parts) return;
+    setImmediate(() => {
+      for (const system of SYSTEMS) void warm(system, false);
+    });
+  });
+  app.addHook('onClose', async () => {
+    closed = true;
+    for (const timer of ahead.values()) clearTimeout(timer);
+    ahead.clear();
+  });
+
   async function send(req: FastifyRequest, reply: FastifyReply) {
-    const m = await page(systemOf(req.headers['user-agent'] ?? ''));
+    const system = systemOf(req.headers['user-agent'] ?? '');
+    asked.set(system, Date.now());
+    const m = await page(system);
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
@@ -321,9 +405,8 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
       .header('vary', 'accept-encoding, user-agent');
     if (req.headers['if-none-match'] === m.etag) return reply.status(304).send();
     const accept = String(req.headers['accept-encoding'] ?? '');
-    // Made once per page and kept with it; a middle quality is quick and near the best size.
     if (/\bbr\b/.test(accept)) {
-      m.br ??= brotliCompressSync(m.html, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } });
+      m.br ??= brotli(m.html);
       return reply.header('content-encoding', 'br').send(m.br);
     }
     if (/\bgzip\b/.test(accept)) {
