@@ -101,18 +101,11 @@ describe("a first visitor's page", () => {
       '<style id="app-first-styles">.app-frame{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)}.unused{color:green}@media (min-width:1px){.x{color:red}}\n.list{color:gray}\n.home{color:blue}</style>',
     );
     expect(whole).toBeGreaterThan(decision);
-    // The entry's script stays in the head; the preloads of the app's and the home screen's code
-    // and styles wait in a template after the drawing, each file once, and go to the head from there.
-    expect(head).toContain('<script type="module" crossorigin src="./assets/index-Entry111.js"></script>');
-    expect(head).not.toContain('rel="modulepreload"');
-    expect(head).not.toContain('rel="preload"');
-    const code = html.slice(html.indexOf('<template id="app-first-code">'), html.indexOf('</template>', decision));
-    expect(html.indexOf('<template id="app-first-code">')).toBeGreaterThan(drawing);
+    expect(html.indexOf('<script type="module"')).toBeLessThan(drawing);
+    // The home screen's code is asked for with the entry's, each file once.
     for (const f of ['index-Home1111.js', 'list-List1111.js', 'core-Core1111.js'])
-      expect(code.split(`<link rel="modulepreload" crossorigin href="./assets/${f}">`)).toHaveLength(2);
-    expect(code.split('<link rel="preload" as="style" crossorigin href="./assets/list-Style333.css">')).toHaveLength(2);
-    expect(html).not.toContain('href="./assets/index-Entry111.js"');
-    expect(html.indexOf("document.getElementById('app-first-code')")).toBeGreaterThan(decision);
+      expect(head.split(`href="./assets/${f}"`)).toHaveLength(2);
+    expect(head).not.toContain('rel="modulepreload" crossorigin href="./assets/index-Entry111.js"');
   });
 
   it('holds texts that would end its script elements as escapes, and the replies read back the same', async () => {

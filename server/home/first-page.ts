@@ -10,7 +10,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FIRST_SCREEN_FILE, firstScreenDir, MANIFEST_FILE } from '../../app/host/first-screen-files.js';
 import type { Services } from '../services.js';
@@ -32,10 +33,8 @@ type Render = (input: { home: Envelope; init: Envelope; system: string }) => Pro
 
 /** The parts of the built page that do not change between requests. */
 export interface PageParts {
-  /** The page's head without the styles of the entry's link nor its preloads, up to its end. */
+  /** The page's head without the styles of the entry's link, up to its end. */
   head: string;
-  /** The preloads of the app's and the home screen's code and styles, asked for once the drawing is read. */
-  code: string;
   /** From the end of the head to the drawing. */
   body: string;
   /** The page after the drawing. */
@@ -139,8 +138,6 @@ export function guard(zoneOffset: number): string {
  * before the drawing that takes its place.
  */
 const SPLASH_HELD = '<div id="app-splash" style="display:none">Vendrilo</div>';
-/** The preloads go to the head, where the built page had them, whatever was decided. */
-const CODE = `<script>(function(){var c=document.getElementById('app-first-code');document.head.appendChild(c.content);c.remove()})()</script>`;
 /** Takes away a drawing that is not shown, before anything can find it. */
 const DROP = `<script>document.documentElement.classList.contains('app-first-on')||['app-first','app-first-data'].forEach(function(i){var e=document.getElementById(i);e&&e.remove()})</script>`;
 
@@ -229,17 +226,11 @@ export async function loadPageParts(appDir: string): Promise<PageParts | undefin
     homeCss
       .map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`)
       .join('');
-  // The preloads wait in a template until the drawing is read: a browser asks for every file it
-  // finds ahead of the parser before it reads on, some thirty requests that took a slow phone's
-  // main thread 30 ms (130 ms on a busy one) before the first card. The entry's own script stays
-  // where it was built, so that it still runs once the page is read, and is asked for at once.
-  const built = head.slice(0, head.indexOf('</head>')).match(/<link rel="modulepreload"[^>]*>/g) ?? [];
-  for (const link of built) head = head.replace(link, '');
+  head = head.replace('</head>', `${preload}</head>`);
   const at = head.indexOf(SPLASH) + SPLASH.length;
   const end = head.indexOf('</head>');
   return {
     head: head.slice(0, end),
-    code: built.join('') + preload,
     body: head.slice(end, at - SPLASH.length) + SPLASH_HELD,
     tail: head.slice(at),
     css,
@@ -264,7 +255,12 @@ const IN_USE_MS = 60_000;
 const AHEAD_MS = 500;
 
 // Made once per page and kept with it; a middle quality is quick and near the best size.
-const brotli = (html: Buffer) => brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } });
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 6 } };
+const brotli = (html: Buffer) => brotliCompressSync(html, BROTLI);
+// Away from any request, off the main thread: a visitor who comes meanwhile is not held up by it.
+const brotliAside = promisify((html: Buffer, done: (err: Error | null, out: Buffer) => void) =>
+  brotliCompress(html, BROTLI, done),
+);
 
 interface Made {
   at: number;
@@ -306,7 +302,7 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
       // parser had read each time it paused, several times before the first card).
       `${parts.head}<style>${rulesFor(parts.rules, classesOf(drawing))}</style>${parts.body}` +
         `<div id="app-first" aria-hidden="true" inert></div><template id="app-first-drawing">${drawing}</template>` +
-        `<template id="app-first-code">${parts.code}</template>${guard(new Date().getTimezoneOffset())}${CODE}` +
+        `${guard(new Date().getTimezoneOffset())}` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
         `<style id="app-first-styles">${parts.css}</style>${MOVE_STYLES}${parts.tail}`,
     );
@@ -375,7 +371,10 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
   async function warm(system: string, again: boolean): Promise<void> {
     try {
       const m = await page(system, again);
-      m.br ??= brotli(m.html);
+      if (!m.br) {
+        const br = await brotliAside(m.html);
+        m.br ??= br;
+      }
     } catch (err) {
       if (!closed) app.log.warn({ err }, 'the home screen could not be drawn into the page');
     }
