@@ -64,13 +64,21 @@ async function load(browser: Browser, url: string): Promise<Figures> {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __appCard?: number }).__appCard !== undefined, null, {
-      timeout: 60_000,
-      polling: 100,
+    // Waited for by a few lines of the page's own, not by Playwright's waiting, which first brings
+    // its injected script into the page: some 50 ms of the throttled main thread, landing in the
+    // middle of the load of whichever page was still being read at the time.
+    const waited = await cdp.send('Runtime.evaluate', {
+      expression: `new Promise((done, fail) => {
+        const end = Date.now() + 60000;
+        (function check() {
+          if (window.__appCard !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0) done(true);
+          else if (Date.now() > end) fail(new Error('no card within a minute'));
+          else setTimeout(check, 100);
+        })();
+      })`,
+      awaitPromise: true,
     });
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
-      timeout: 60_000,
-    });
+    if (waited.exceptionDetails) throw new Error(`${url}: ${waited.exceptionDetails.exception?.description}`);
     const [firstPaint, firstCard, appCard] = await page.evaluate(() => [
       performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
       (window as unknown as { __firstCard: number }).__firstCard,
