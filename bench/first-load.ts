@@ -2,8 +2,8 @@
  * The home screen's first load on a slow phone: Chromium with the CPU slowed 4×, 150 ms round
  * trips and 1.6 Mbps down (DevTools protocol), an empty cache, against the built app served by the
  * service with the demo marketplace. Beside it, a static page of one heading and one card under the
- * same throttle: the floor any page has on such a line. Target: the home screen's first card within
- * 1.5 × the static page's first paint.
+ * same throttle: the floor any page has on such a line. Target: the home screen's first card on the
+ * screen (its text painted, not only in the page) within 1.5 × the static page's first paint.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ const STATIC_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 
 interface Figures {
   firstPaint: number;
+  /** When the text of the first card was painted. */
   firstCard: number;
   /** The first card of the app's own screen (the one that answers taps); the card itself on the static page. */
   appCard: number;
@@ -49,14 +50,27 @@ async function load(browser: Browser, url: string): Promise<Figures> {
       if (process.env.BENCH_LOAD_DEBUG)
         console.log(Math.round(e.encodedDataLength / 1024), urls.get(e.requestId)?.slice(0, 100));
     });
-    // The moment the first card is in the page, and the first of the app's own screen (the page
-    // may bring the home screen drawn), taken by the page itself.
+    // The moment the first card is painted, and the one the first of the app's own screen enters
+    // the page (the page may bring the home screen drawn), taken by the page itself. A card in the
+    // page is not yet a card on the screen: the parser may hold the paint back for long after it,
+    // so the first card counts from the paint of its text (Element Timing, marked on every element
+    // of the card before it can be painted).
     await page.addInitScript(() => {
       const w = window as unknown as { __firstCard?: number; __appCard?: number };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { renderTime: number; identifier: string }>) {
+          if (e.identifier === 'first-card') w.__firstCard ??= e.renderTime || e.startTime;
+        }
+      }).observe({ type: 'element', buffered: true });
+      let marked = false;
       new MutationObserver((_, o) => {
         const cards = [...document.querySelectorAll('[data-test="card"]')];
         if (cards.length === 0) return;
-        w.__firstCard ??= performance.now();
+        if (!marked) {
+          marked = true;
+          for (const el of [cards[0]!, ...cards[0]!.querySelectorAll('*')])
+            el.setAttribute('elementtiming', 'first-card');
+        }
         if (cards.some((c) => !c.closest('#app-first'))) {
           w.__appCard = performance.now();
           o.disconnect();
@@ -71,7 +85,7 @@ async function load(browser: Browser, url: string): Promise<Figures> {
       expression: `new Promise((done, fail) => {
         const end = Date.now() + 60000;
         (function check() {
-          if (window.__appCard !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0) done(true);
+          if (window.__appCard !== undefined && window.__firstCard !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0) done(true);
           else if (Date.now() > end) fail(new Error('no card within a minute'));
           else setTimeout(check, 100);
         })();
