@@ -61,6 +61,11 @@ function stylesFirst(page: Page): Promise<boolean> {
   });
 }
 
+/** Waits until every part of the drawing has been moved in. */
+function drawnWhole(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => !!document.getElementById('app-first') && !document.querySelector('template'));
+}
+
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(j.browser);
   return { context, page: await context.newPage() };
@@ -78,6 +83,8 @@ describe("a first visitor's page", () => {
     await still.page.route('**/assets/*.js', (route) => route.abort());
     await still.page.goto(j.baseUrl);
     await still.page.locator('#app-first [data-test="card"]').first().waitFor();
+    // The first screen comes first, the rest of the drawing right after its paint.
+    await drawnWhole(still.page);
     await still.page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await still.page.locator('#app-splash').isVisible()).toBe(false);
     // Moved in from its template, and the preloads of the app's code to the head.
@@ -142,6 +149,7 @@ describe("a first visitor's page", () => {
       await p.route(j.baseUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
       await p.route('**/assets/*.js', (route) => route.abort());
       await p.goto(j.baseUrl);
+      await drawnWhole(p);
       const out = await p.evaluate(() => {
         return Array.from(document.querySelectorAll('#app-first *')).map((el) => {
           const cs = getComputedStyle(el);

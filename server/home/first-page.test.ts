@@ -2,9 +2,20 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestApp, testApp } from '../test/support.js';
-import { classesOf, DRAWN_CARDS, firstCards, rulesFor, scriptJson, styleRules, systemOf } from './first-page.js';
+import {
+  classesOf,
+  DRAWN_CARDS,
+  firstCards,
+  firstScreenFirst,
+  guard,
+  rulesFor,
+  scriptJson,
+  styleRules,
+  systemOf,
+} from './first-page.js';
 
 /** An app build shaped as Vite writes it, with a drawing that shows what it was given. */
 function appBuild(o: { render?: string; entryFile?: string } = {}): string {
@@ -292,6 +303,115 @@ describe('a page the drawing cannot be made for goes out as it was built', () =>
       expect(res.body).not.toContain('app-first');
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('the first screen laid out before the rest of the drawing', () => {
+  const card = (n: number) =>
+    `<article class="card" data-test="card"><h3>${n}</h3><img src="a${n}.png"><br/></article>`;
+  const tabbar = '<div class="app-tabbar-space"></div><nav class="app-tabbar"><button>首页</button></nav>';
+  const rest = (html: string) => html.replace(/<template data-first-rest>|<\/template>/g, '');
+  const deferred = (html: string) =>
+    [...html.matchAll(/<template data-first-rest>(.*?)<\/template>/g)].map((m) => m[1]);
+  it.each([
+    [
+      'the later cards and what follows them at each level, up to the tab bar',
+      `<div class="home"><header>头</header><section><div class="cards">${card(1)}${card(2)}${card(3)}</div><button>更多</button></section><section><div class="cards">${card(4)}</div></section>${tabbar}</div>`,
+      [`${card(2)}${card(3)}`, '<button>更多</button>', `<section><div class="cards">${card(4)}</div></section>`],
+      true,
+    ],
+    [
+      'everything after the card when no tab bar follows',
+      `<div><div class="cards">${card(1)}${card(2)}</div><p>尾</p></div><p>外</p>`,
+      [card(2), '<p>尾</p>', '<p>外</p>'],
+      false,
+    ],
+    [
+      'a tab bar within a later part, with that part',
+      `<div><div class="cards">${card(1)}</div><section>${tabbar}</section></div>`,
+      [`<section>${tabbar}</section>`],
+      false,
+    ],
+    ['nothing when the tab bar follows the card', `<div>${card(1)}${tabbar}</div>`, [], true],
+  ])('puts off %s, and gives the drawing back whole', (_, html, later, tabbarFirst) => {
+    const split = firstScreenFirst(html);
+    expect(deferred(split)).toEqual(later);
+    expect(rest(split)).toBe(html);
+    const first = split.replace(/<template data-first-rest>.*?<\/template>/g, '');
+    expect(first).toContain(card(1));
+    expect(first.includes(tabbar)).toBe(tabbarFirst);
+  });
+
+  it.each([
+    ['no card', '<div><p>暂无数据</p></div>'],
+    ['a card not yet closed', '<div><article data-test="card"><p>半</p>'],
+  ])('leaves a drawing with %s as it is', (_, html) => {
+    expect(firstScreenFirst(html)).toBe(html);
+  });
+});
+
+describe("the page's scripts around the drawing", () => {
+  const drawing = `<div class="app-frame"><div class="cards"><article data-test="card">一</article><template data-first-rest><article data-test="card">二</article></template></div><template data-first-rest><p>尾</p></template></div>`;
+  /** The page as it goes out, cut to the drawing and the decision after it. */
+  const open = (stored: Record<string, string> = {}) => {
+    const html =
+      '<!doctype html><html><head></head><body><div id="app-splash" style="display:none">Vendrilo</div>' +
+      `<div id="app-first"></div><template id="app-first-drawing">${drawing}</template>` +
+      `<script>Object.entries(${JSON.stringify(stored)}).forEach(function(e){localStorage.setItem(e[0],e[1])})</script>` +
+      `${guard(new Date().getTimezoneOffset())}</body></html>`;
+    const Dom = JSDOM as unknown as new (
+      html: string,
+      o: object,
+    ) => { window: Window & typeof globalThis & { close(): void } };
+    return new Dom(html, { runScripts: 'dangerously', pretendToBeVisual: true, url: 'http://localhost/' }).window;
+  };
+  const frames = (w: Window, n: number) =>
+    new Promise<void>((done) => {
+      const next = (left: number) => (left ? w.requestAnimationFrame(() => next(left - 1)) : setTimeout(done, 20));
+      next(n);
+    });
+  const cards = (w: Window) =>
+    [...w.document.querySelectorAll('#app-first [data-test="card"]')].map((c) => c.textContent);
+
+  it('shows the first screen at once and the rest once it has been painted, each part once', async () => {
+    const w = open();
+    try {
+      expect(cards(w)).toEqual(['一']);
+      expect(w.document.querySelectorAll('#app-first template')).toHaveLength(2);
+      await frames(w, 3);
+      expect(cards(w)).toEqual(['一', '二']);
+      expect(w.document.getElementById('app-first')!.innerHTML).toBe(
+        drawing.replace(/<template data-first-rest>|<\/template>/g, ''),
+      );
+      expect(w.document.querySelectorAll('template')).toHaveLength(0);
+    } finally {
+      w.close();
+    }
+  });
+
+  it('leaves alone a drawing the app took away before the rest came', async () => {
+    const w = open();
+    try {
+      const errors: unknown[] = [];
+      w.addEventListener('error', (e) => errors.push(e.error));
+      w.document.getElementById('app-first')!.remove();
+      await frames(w, 3);
+      expect(w.document.body.textContent).not.toMatch(/[一二尾]/);
+      expect(errors).toEqual([]);
+    } finally {
+      w.close();
+    }
+  });
+
+  it('neither shows nor keeps a drawing that is not for this device', async () => {
+    const w = open({ token: '"abc"' });
+    try {
+      await frames(w, 3);
+      expect(w.document.getElementById('app-splash')!.style.display).toBe('');
+      expect(w.document.querySelectorAll('#app-first *, template')).toHaveLength(0);
+    } finally {
+      w.close();
     }
   });
 });

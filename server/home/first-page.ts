@@ -131,8 +131,19 @@ export function classesOf(html: string): Set<string> {
  * a slow phone, and the drawing is read meanwhile.
  */
 export function guard(zoneOffset: number): string {
-  return `<script>(function(){var on=false;try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;on=(h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId')&&!s.getItem('care_mode')&&new Date().getTimezoneOffset()===${zoneOffset}}catch(e){}var d=document,t=d.getElementById('app-first-drawing');if(on){d.documentElement.classList.add('app-first-on');d.getElementById('app-first').appendChild(t.content)}else{var p=d.getElementById('app-splash');p&&p.style.removeProperty('display')}t.remove()})()</script>`;
+  return `<script>(function(){var on=false;try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;on=(h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId')&&!s.getItem('care_mode')&&new Date().getTimezoneOffset()===${zoneOffset}}catch(e){}var d=document,t=d.getElementById('app-first-drawing');if(on){d.documentElement.classList.add('app-first-on');d.getElementById('app-first').appendChild(t.content);${REST_AFTER_PAINT}}else{var p=d.getElementById('app-splash');p&&p.style.removeProperty('display')}t.remove()})()</script>`;
 }
+/** Marks the templates of what is moved in after the first screen's paint. */
+const REST = 'data-first-rest';
+/**
+ * What the first screen does not show waits in templates of its own within the drawing
+ * (`firstScreenFirst`), moved in once the first screen has been painted: the animation frame
+ * comes before that paint, the task it queues after it. Each template is replaced by what it
+ * holds, so the drawing ends as it was drawn, and a drawing the app has already taken away is
+ * left alone.
+ */
+const REST_AFTER_PAINT = `requestAnimationFrame(function(){setTimeout(function(){var f=d.getElementById('app-first');f&&[].forEach.call(f.querySelectorAll('template[${REST}]'),function(r){r.replaceWith(r.content)})})})`;
+
 /**
  * The splash of a page that brings the drawing waits for that decision: shown, it would flash
  * before the drawing that takes its place.
@@ -152,6 +163,91 @@ export function firstCards(home: Envelope): Envelope {
   if (!data || !Array.isArray(data.job) || !Array.isArray(data.resume)) return home;
   const job = data.job.slice(0, DRAWN_CARDS);
   return { ...home, data: { ...data, job, resume: data.resume.slice(0, DRAWN_CARDS - job.length) } };
+}
+
+/** Cards laid out with the first screen: a phone shows the first one below the home screen's tiles. */
+export const FIRST_SCREEN_CARDS = 1;
+/** Stands fixed on the screen, at the end of the markup: laid out with the first screen. */
+const FIXED = /\sclass="[^"]*\bapp-tabbar(?:-space)?\b/;
+const CARD = /\sdata-test="card"/;
+const VOID = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
+// Texts and attribute values of the drawing come escaped: no '<' or '>' stands in either.
+const TAG = /<(\/?)([a-zA-Z][\w:-]*)([^>]*)>/g;
+
+/**
+ * A slow phone lays out and paints the whole drawing before any of it shows, and a card below the
+ * first screen costs as much as one on it. So what stands after the first cards, up to the tab
+ * bar, goes into templates in place, one for each element it continues: the first screen is laid
+ * out and painted alone, the rest moved in right after (`REST_AFTER_PAINT`). Unchanged when the
+ * drawing has fewer cards.
+ */
+export function firstScreenFirst(html: string, cards = FIRST_SCREEN_CARDS): string {
+  const tags = [...html.matchAll(TAG)];
+  const opens = (m: RegExpMatchArray) => !m[1] && !VOID.has(m[2]!.toLowerCase()) && !m[3]!.endsWith('/');
+  // The end of the last card of the first screen, and how many elements stand open there.
+  let depth = 0;
+  let seen = 0;
+  let cardDepth = -1;
+  let i = 0;
+  for (; i < tags.length; i++) {
+    const m = tags[i]!;
+    if (m[1]) {
+      depth--;
+      if (depth === cardDepth) {
+        if (seen === cards) break;
+        cardDepth = -1;
+      }
+    } else if (opens(m)) {
+      if (cardDepth < 0 && CARD.test(m[3]!)) {
+        seen++;
+        cardDepth = depth;
+      }
+      depth++;
+    }
+  }
+  if (i >= tags.length) return html;
+  const split = tags[i]!.index! + tags[i]![0].length;
+  const out = [html.slice(0, split)];
+  let from = split;
+  const defer = (to: number) => {
+    const part = html.slice(from, to);
+    out.push(part.trim() ? `<template ${REST}>${part}</template>` : part);
+  };
+  // Of the elements around the split, `open` are still open; `depth` counts those opened since too.
+  let open = depth;
+  for (i++; i < tags.length; i++) {
+    const m = tags[i]!;
+    if (m[1]) {
+      if (depth === open) {
+        defer(m.index!);
+        out.push(m[0]);
+        from = m.index! + m[0].length;
+        open--;
+      }
+      depth--;
+    } else if (opens(m)) {
+      if (depth === open && FIXED.test(m[3]!)) break;
+      depth++;
+    }
+  }
+  const end = i < tags.length ? tags[i]!.index! : html.length;
+  defer(end);
+  out.push(html.slice(end));
+  return out.join('');
 }
 
 /**
@@ -292,7 +388,8 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     if (!parts) return plain;
     const [home, init] = await Promise.all([ask('/api/index/index'), ask('/api/common/init')]);
     if (home.code !== 1 || init.code !== 1) return plain;
-    const drawing = await parts.render({ home: firstCards(home), init, system });
+    const drawn = await parts.render({ home: firstCards(home), init, system });
+    const drawing = firstScreenFirst(drawn);
     const data = scriptJson({ 'api/index/index': home, 'api/common/init': init });
     return Buffer.from(
       // The cards' times are written in this process's zone, as the app writes them in the device's.
@@ -300,7 +397,7 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
       // The drawing stands in a template until the decision after it: nothing of it is laid out,
       // nor its pictures asked for, before it is read whole (a slow phone laid out every part the
       // parser had read each time it paused, several times before the first card).
-      `${parts.head}<style>${rulesFor(parts.rules, classesOf(drawing))}</style>${parts.body}` +
+      `${parts.head}<style>${rulesFor(parts.rules, classesOf(drawn))}</style>${parts.body}` +
         `<div id="app-first" aria-hidden="true" inert></div><template id="app-first-drawing">${drawing}</template>` +
         `${guard(new Date().getTimezoneOffset())}` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
