@@ -61,9 +61,14 @@ function stylesFirst(page: Page): Promise<boolean> {
   });
 }
 
-/** Waits until every part of the drawing has been moved in. */
+/** Waits until every part of the drawing has been moved in, its icons with their glyphs. */
 function drawnWhole(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => !!document.getElementById('app-first') && !document.querySelector('template'));
+  return page.waitForFunction(
+    () =>
+      !!document.getElementById('app-first') &&
+      !document.querySelector('template') &&
+      !document.getElementById('app-first-icons'),
+  );
 }
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
@@ -170,6 +175,43 @@ describe("a first visitor's page", () => {
         .map((k) => `${b.el} ${k}: ${b.props[k]} / ${after[i]!.props[k]}`),
     );
     expect(differ).toEqual([]);
+  });
+
+  it('lays its first frames out, before the whole styles and the icon font, where it stands after them', async () => {
+    const html = await (await fetch(j.baseUrl)).text();
+    const whole = html.indexOf('<style id="app-first-styles">');
+    const after = html.indexOf('</script>', html.indexOf('</style>', whole)) + '</script>'.length;
+    // Neither the whole styles nor what would end the icons' wait ever come.
+    const early = html.slice(0, whole) + html.slice(after);
+    const boxes = async (body: string) => {
+      const { context, page } = await freshPage();
+      await page.route(j.baseUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body }));
+      await page.route('**/assets/*.js', (route) => route.abort());
+      await page.goto(j.baseUrl);
+      await page.waitForFunction(() => !document.querySelector('template'));
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const out = await page.evaluate(() => ({
+        holding: !!document.getElementById('app-first-icons'),
+        glyph: getComputedStyle(document.querySelector('#app-first .van-icon')!, '::before').content,
+        boxes: Array.from(document.querySelectorAll('#app-first *')).map((el) => {
+          const r = el.getBoundingClientRect();
+          return { el: `${el.tagName}.${el.className}`, x: r.x, y: r.y, w: r.width, h: r.height };
+        }),
+      }));
+      await context.close();
+      return out;
+    };
+    const [first, last] = [await boxes(early), await boxes(html)];
+    expect([first.holding, first.glyph]).toEqual([true, 'none']);
+    expect(last.holding).toBe(false);
+    expect(last.glyph).not.toBe('none');
+    expect(first.boxes.map((b) => b.el)).toEqual(last.boxes.map((b) => b.el));
+    const moved = first.boxes.flatMap((b, i) =>
+      (['x', 'y', 'w', 'h'] as const)
+        .filter((k) => Math.abs(b[k] - last.boxes[i]![k]) > 0.05)
+        .map((k) => `${b.el} ${k}: ${b[k]} / ${last.boxes[i]![k]}`),
+    );
+    expect(moved).toEqual([]);
   });
 
   it('leaves the splash to a visitor it is not drawn for until the app has drawn', async () => {

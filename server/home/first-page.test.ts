@@ -311,7 +311,8 @@ describe('the first screen laid out before the rest of the drawing', () => {
   const card = (n: number) =>
     `<article class="card" data-test="card"><h3>${n}</h3><img src="a${n}.png"><br/></article>`;
   const tabbar = '<div class="app-tabbar-space"></div><nav class="app-tabbar"><button>首页</button></nav>';
-  const rest = (html: string) => html.replace(/<template data-first-rest>|<\/template>/g, '');
+  const rest = (html: string) =>
+    html.replace(/<template data-first-rest>|<\/template>/g, '').replace(/ data-first-src=/g, ' src=');
   const deferred = (html: string) =>
     [...html.matchAll(/<template data-first-rest>(.*?)<\/template>/g)].map((m) => m[1]);
   it.each([
@@ -339,8 +340,10 @@ describe('the first screen laid out before the rest of the drawing', () => {
     expect(deferred(split)).toEqual(later);
     expect(rest(split)).toBe(html);
     const first = split.replace(/<template data-first-rest>.*?<\/template>/g, '');
-    expect(first).toContain(card(1));
+    expect(first).toContain(card(1).replace(' src=', ' data-first-src='));
     expect(first.includes(tabbar)).toBe(tabbarFirst);
+    // The first screen's pictures wait for its paint; those put off come with their part.
+    expect(first).not.toMatch(/<img[^>]* src=/);
   });
 
   it.each([
@@ -352,7 +355,8 @@ describe('the first screen laid out before the rest of the drawing', () => {
 });
 
 describe("the page's scripts around the drawing", () => {
-  const drawing = `<div class="app-frame"><div class="cards"><article data-test="card">一</article><template data-first-rest><article data-test="card">二</article></template></div><template data-first-rest><p>尾</p></template></div>`;
+  const whole = `<div class="app-frame"><div class="cards"><article data-test="card"><img class="avatar" src="/a.png" alt="">一</article><article data-test="card">二</article></div><p>尾</p></div>`;
+  const drawing = firstScreenFirst(whole);
   /** The page as it goes out, cut to the drawing and the decision after it. */
   const open = (stored: Record<string, string> = {}) => {
     const html =
@@ -379,11 +383,12 @@ describe("the page's scripts around the drawing", () => {
     try {
       expect(cards(w)).toEqual(['一']);
       expect(w.document.querySelectorAll('#app-first template')).toHaveLength(2);
+      expect(w.document.querySelector('#app-first img')!.hasAttribute('src')).toBe(false);
       await frames(w, 3);
       expect(cards(w)).toEqual(['一', '二']);
-      expect(w.document.getElementById('app-first')!.innerHTML).toBe(
-        drawing.replace(/<template data-first-rest>|<\/template>/g, ''),
-      );
+      const drawn = w.document.createElement('div');
+      drawn.innerHTML = whole;
+      expect(w.document.getElementById('app-first')!.firstElementChild!.isEqualNode(drawn.firstElementChild)).toBe(true);
       expect(w.document.querySelectorAll('template')).toHaveLength(0);
     } finally {
       w.close();

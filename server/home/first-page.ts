@@ -135,14 +135,16 @@ export function guard(zoneOffset: number): string {
 }
 /** Marks the templates of what is moved in after the first screen's paint. */
 const REST = 'data-first-rest';
+/** Holds the address of a picture of the first screen until that paint. */
+const LATER_SRC = 'data-first-src';
 /**
  * What the first screen does not show waits in templates of its own within the drawing
  * (`firstScreenFirst`), moved in once the first screen has been painted: the animation frame
  * comes before that paint, the task it queues after it. Each template is replaced by what it
- * holds, so the drawing ends as it was drawn, and a drawing the app has already taken away is
- * left alone.
+ * holds, the first screen's pictures are asked for then, and so the drawing ends as it was drawn;
+ * a drawing the app has already taken away is left alone.
  */
-const REST_AFTER_PAINT = `requestAnimationFrame(function(){setTimeout(function(){var f=d.getElementById('app-first');f&&[].forEach.call(f.querySelectorAll('template[${REST}]'),function(r){r.replaceWith(r.content)})})})`;
+const REST_AFTER_PAINT = `requestAnimationFrame(function(){setTimeout(function(){var f=d.getElementById('app-first');if(f){[].forEach.call(f.querySelectorAll('template[${REST}]'),function(r){r.replaceWith(r.content)});[].forEach.call(f.querySelectorAll('img[${LATER_SRC}]'),function(i){i.setAttribute('src',i.getAttribute('${LATER_SRC}'));i.removeAttribute('${LATER_SRC}')})}})})`;
 
 /**
  * The splash of a page that brings the drawing waits for that decision: shown, it would flash
@@ -247,14 +249,32 @@ export function firstScreenFirst(html: string, cards = FIRST_SCREEN_CARDS): stri
   const end = i < tags.length ? tags[i]!.index! : html.length;
   defer(end);
   out.push(html.slice(end));
-  return out.join('');
+  // The first screen's pictures cannot come before its paint, one round trip away at least, and
+  // asking for each cost that paint a little of the slow phone's main thread: they are asked for
+  // right after it. Their boxes take their size from the styles, not from the pictures.
+  return out
+    .map((part) => (part.startsWith(`<template ${REST}>`) ? part : part.replace(IMG_SRC, `$1${LATER_SRC}=`)))
+    .join('');
 }
+const IMG_SRC = /(<img\s(?:[^>]*?\s)?)src=/g;
+
+/**
+ * The icon font comes with the whole styles, after the drawing: until it is there an icon would
+ * show as a missing-glyph box, and cost its layout a search of every font on the device for a
+ * glyph none has. So the drawing's icons stand as empty boxes of their size meanwhile (an icon
+ * font's glyphs are 1em square), and take their glyphs once the font has loaded (`MOVE_STYLES`).
+ */
+const ICON_HOLD = `<style id="app-first-icons">#app-first .van-icon{width:1em;height:1em}#app-first .van-icon:before{content:none}</style>`;
+const ICON = 'van-icon';
+const ICON_FONT = 'vant-icon';
 
 /**
  * The whole styles go to the end of the head, where the built page linked them: the styles of
  * the screens' code are added after them there, and must keep coming later to decide as before.
+ * Then the icons wait no longer than their font (`ICON_HOLD`), or not at all where fonts cannot
+ * be waited for.
  */
-const MOVE_STYLES = `<script>(function(){var s=document.getElementById('app-first-styles');s&&document.head.appendChild(s)})()</script>`;
+const MOVE_STYLES = `<script>(function(){var d=document,s=d.getElementById('app-first-styles');s&&d.head.appendChild(s);var h=d.getElementById('app-first-icons');if(h){var f=d.fonts,g=function(){h.remove()};f&&f.load?f.load('1em ${ICON_FONT}').then(g,g):g()}})()</script>`;
 
 /** JSON that cannot end the script element it stands in, whatever the listings' texts hold. */
 export function scriptJson(value: unknown): string {
@@ -390,6 +410,7 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     if (home.code !== 1 || init.code !== 1) return plain;
     const drawn = await parts.render({ home: firstCards(home), init, system });
     const drawing = firstScreenFirst(drawn);
+    const classes = classesOf(drawn);
     const data = scriptJson({ 'api/index/index': home, 'api/common/init': init });
     return Buffer.from(
       // The cards' times are written in this process's zone, as the app writes them in the device's.
@@ -397,7 +418,7 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
       // The drawing stands in a template until the decision after it: nothing of it is laid out,
       // nor its pictures asked for, before it is read whole (a slow phone laid out every part the
       // parser had read each time it paused, several times before the first card).
-      `${parts.head}<style>${rulesFor(parts.rules, classesOf(drawn))}</style>${parts.body}` +
+      `${parts.head}<style>${rulesFor(parts.rules, classes)}</style>${classes.has(ICON) ? ICON_HOLD : ''}${parts.body}` +
         `<div id="app-first" aria-hidden="true" inert></div><template id="app-first-drawing">${drawing}</template>` +
         `${guard(new Date().getTimezoneOffset())}` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
