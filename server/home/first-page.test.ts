@@ -388,7 +388,9 @@ describe("the page's scripts around the drawing", () => {
       expect(cards(w)).toEqual(['一', '二']);
       const drawn = w.document.createElement('div');
       drawn.innerHTML = whole;
-      expect(w.document.getElementById('app-first')!.firstElementChild!.isEqualNode(drawn.firstElementChild)).toBe(true);
+      expect(w.document.getElementById('app-first')!.firstElementChild!.isEqualNode(drawn.firstElementChild)).toBe(
+        true,
+      );
       expect(w.document.querySelectorAll('template')).toHaveLength(0);
     } finally {
       w.close();
