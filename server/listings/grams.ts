@@ -31,14 +31,18 @@ export function gramsOf(text: string): string[] {
 }
 
 /**
- * Distinct runs of three neighbouring characters within a run of a text. They are kept apart from
- * the other grams, in the order of the ranking (see `listing_gram_rank`), so that a page of a term of
- * three characters or more is read in order from one of them instead of walking the whole ranking.
+ * Distinct pairs and runs of three neighbouring characters within a run of a text. They are kept
+ * apart from the other grams, in the order of the ranking (see `listing_gram_rank`), so that a page
+ * of a term of two characters or more is read in order from one of them instead of walking the
+ * whole ranking.
  */
-export function triplesOf(text: string): string[] {
+export function rankedGramsOf(text: string): string[] {
   const out = new Set<string>();
   for (const chars of runs(text)) {
-    for (let i = 0; i + 2 < chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2]);
+    for (let i = 0; i + 1 < chars.length; i++) {
+      out.add(chars[i]! + chars[i + 1]!);
+      if (i + 2 < chars.length) out.add(chars[i]! + chars[i + 1]! + chars[i + 2]!);
+    }
   }
   return [...out];
 }
@@ -50,8 +54,11 @@ export interface Term {
   grams: string[];
   /** True when the grams alone prove the match. */
   exact: boolean;
-  /** Runs of three of a term of three or more characters (first, last and two between): every match holds each. */
-  triples: string[];
+  /**
+   * Grams with a ranked posting that every match holds: a term of two characters itself, or runs of
+   * three of a longer term (first, last and two between); none for a single character.
+   */
+  ranked: string[];
 }
 
 /**
@@ -68,7 +75,7 @@ export function keywordTerms(keyword: string): Term[] {
     if (seen.has(text)) continue;
     seen.add(text);
     if (c.length <= 2) {
-      terms.push({ text, grams: [text], exact: true, triples: [] });
+      terms.push({ text, grams: [text], exact: true, ranked: c.length === 2 ? [text] : [] });
       continue;
     }
     const pairs: string[] = [];
@@ -79,7 +86,7 @@ export function keywordTerms(keyword: string): Term[] {
     const threes = new Set<string>();
     const end = c.length - 3;
     for (const i of [0, end, Math.floor(end / 3), Math.floor((2 * end) / 3)]) threes.add(c[i]! + c[i + 1]! + c[i + 2]!);
-    terms.push({ text, grams: [...pick], exact: false, triples: [...threes] });
+    terms.push({ text, grams: [...pick], exact: false, ranked: [...threes] });
   }
   return terms.slice(0, 5);
 }

@@ -3,7 +3,7 @@ import { nowSeconds } from '../db/connect.js';
 import { listing, look, member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { listingsChanged } from './cache.js';
-import { gramsOf, keywordTerms } from './grams.js';
+import { gramsOf, keywordTerms, rankedGramsOf } from './grams.js';
 import { areaAndStreet } from './items.js';
 import { places } from './places.js';
 import { listPage, newestOfArea } from './query.js';
@@ -599,14 +599,18 @@ describe('keyword grams', () => {
   it('cuts runs of letters and digits into characters and neighbouring pairs', () => {
     expect(gramsOf('木工，A1')).toEqual(['木', '木工', '工', 'a', 'a1', '1']);
   });
+  it('keeps in ranking order the pairs and runs of three of each run, none across a space or a comma', () => {
+    expect(rankedGramsOf('木工活，A1 搬家 x')).toEqual(['木工', '木工活', '工活', 'a1', '搬家']);
+    expect(rankedGramsOf('哈哈哈哈')).toEqual(['哈哈', '哈哈哈']);
+  });
   it('folds full-width forms and case, so a phone keyboard in full-width mode finds the same', () => {
     expect(gramsOf('ＰＶＣ管')).toEqual(gramsOf('pvc管'));
     expect(keywordTerms('ＰＶ')).toEqual(keywordTerms('pv'));
   });
   it.each([
-    ['焊', [{ text: '焊', grams: ['焊'], exact: true, triples: [] }]],
-    ['水电工 ', [{ text: '水电工', grams: ['水电', '电工'], exact: false, triples: ['水电工'] }]],
-    ['木工 木工', [{ text: '木工', grams: ['木工'], exact: true, triples: [] }]],
+    ['焊', [{ text: '焊', grams: ['焊'], exact: true, ranked: [] }]],
+    ['水电工 ', [{ text: '水电工', grams: ['水电', '电工'], exact: false, ranked: ['水电工'] }]],
+    ['木工 木工', [{ text: '木工', grams: ['木工'], exact: true, ranked: ['木工'] }]],
     [
       '脚手架搭建工',
       [
@@ -614,11 +618,11 @@ describe('keyword grams', () => {
           text: '脚手架搭建工',
           grams: ['脚手', '建工', '手架', '架搭'],
           exact: false,
-          triples: ['脚手架', '搭建工', '手架搭', '架搭建'],
+          ranked: ['脚手架', '搭建工', '手架搭', '架搭建'],
         },
       ],
     ],
-    ['哈哈哈哈', [{ text: '哈哈哈哈', grams: ['哈哈'], exact: false, triples: ['哈哈哈'] }]],
+    ['哈哈哈哈', [{ text: '哈哈哈哈', grams: ['哈哈'], exact: false, ranked: ['哈哈哈'] }]],
     ['，', []],
   ])('terms of %j', (kw, terms) => {
     expect(keywordTerms(kw)).toEqual(terms);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/connect.js';
+import { m026_pair_rank } from '../db/migrations/026_pair_rank.js';
 import { member } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { keywordTerms } from './grams.js';
@@ -259,10 +260,11 @@ describe.each(dialects)('a page asked again within a second on $name', ({ name }
 });
 
 /**
- * Terms of three characters or more are found through their runs of three kept in ranking order,
- * which must match exactly what the texts hold and follow every change of a listing's rank or text.
+ * Terms of two characters or more are found through their pairs or runs of three kept in ranking
+ * order, which must match exactly what the texts hold and follow every change of a listing's rank or
+ * text.
  */
-describe.each(dialects)('keywords of three characters or more on $name', ({ name }) => {
+describe.each(dialects)('keywords of two characters or more on $name', ({ name }) => {
   const titles = {
     A: '乳胶漆工',
     B: '乳胶，漆工',
@@ -317,6 +319,19 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
     ['ＰＶＣ管', 'GF'],
     ['pvc管道', 'F'],
     ['乳胶漆 漆工', 'A'],
+    // Pairs: at the head, in the middle and at the end of a longer word, across a repeat, never
+    // across a comma or a space.
+    ['乳胶', 'HBA'],
+    ['胶漆', 'HA'],
+    ['漆工', 'BA'],
+    ['漆乳', 'H'],
+    ['脚手', 'ED'],
+    ['手架', 'ED'],
+    ['架搭', 'D'],
+    ['哈哈', 'C'],
+    ['ＶＣ', 'GF'],
+    ['胶漆 vc', ''],
+    ['漆工 乳胶', 'BA'],
   ])('%j finds %j', async (keyword, want) => {
     expect(await shared.page(keyword)).toBe(want);
   });
@@ -340,6 +355,8 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
       expect(await pageOf('乳胶漆', 1)).toBe('AH');
       expect(await pageOf('乳胶漆 漆工', 1)).toBe('A');
       expect(await pageOf('脚手架', 1)).toBe('ED');
+      expect(await pageOf('乳胶', 1)).toBe('AHB');
+      expect(await pageOf('哈哈', 1)).toBe('C');
     } finally {
       await db.deleteFrom('pin').where('id', '=', pin.id).execute();
     }
@@ -351,8 +368,12 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
       const { db, ids, base, record, page } = w;
       await writeListing(db, record('刷墙工', 0), ids.A);
       expect(await page('乳胶漆')).toBe('H');
+      expect(await page('胶漆')).toBe('H');
+      expect(await page('墙工')).toBe('A');
       await writeListing(db, record('乳胶漆刷墙', 20), ids.A);
       expect(await page('乳胶漆')).toBe('AH');
+      expect(await page('胶漆')).toBe('AH');
+      expect(await page('墙工')).toBe('');
       // A rank changed by a plain statement, as an operator's script would.
       await db
         .updateTable('listing')
@@ -360,27 +381,38 @@ describe.each(dialects)('keywords of three characters or more on $name', ({ name
         .where('id', '=', ids.D!)
         .execute();
       expect(await page('脚手架')).toBe('DE');
+      expect(await page('手架')).toBe('DE');
       await db.updateTable('listing').set({ verified: 1 }).where('id', '=', ids.E!).execute();
       expect(await page('脚手架')).toBe('ED');
+      expect(await page('手架')).toBe('ED');
       expect(await page('乳胶漆')).toBe('AH');
       await takeDown(db, 'job', ids.E!);
       expect(await page('脚手架')).toBe('D');
+      expect(await page('搭建')).toBe('D');
     } finally {
       await w.close();
     }
   });
 
-  it.skipIf(name !== 'sqlite')('finds listings stored before their runs of three were kept', async () => {
+  it.skipIf(name !== 'sqlite')('finds listings stored before their pairs and runs of three were kept', async () => {
     const w = await world();
     try {
       const { db, page } = w;
-      const keywords = ['乳胶漆', '脚手架', 'vc管', '哈哈哈'];
+      const keywords = ['乳胶漆', '脚手架', 'vc管', '哈哈哈', '胶漆', '手架', 'vc', '哈哈'];
       const before = await Promise.all(keywords.map(page));
+      expect(before).toEqual(['HA', 'ED', 'GF', 'C', 'HA', 'ED', 'GF', 'C']);
+      // Stored before the pairs were kept: the upgrade copies them from the keyword index.
+      await sql`delete from listing_gram_rank where length(gram) = 2`.execute(db);
+      expect(await Promise.all(keywords.map(page))).not.toEqual(before);
+      await m026_pair_rank.up(db, 'sqlite');
+      expect(await Promise.all(keywords.map(page))).toEqual(before);
+      // Run again over pairs already there, as after a start cut short.
+      await m026_pair_rank.up(db, 'sqlite');
+      expect(await Promise.all(keywords.map(page))).toEqual(before);
       await db.deleteFrom('listing_gram_rank').execute();
       expect(await Promise.all(keywords.map(page))).not.toEqual(before);
       await fillGramRank(db);
       expect(await Promise.all(keywords.map(page))).toEqual(before);
-      expect(before).toEqual(['HA', 'ED', 'GF', 'C']);
     } finally {
       await w.close();
     }

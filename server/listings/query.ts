@@ -217,7 +217,7 @@ interface Plan {
   byKey: boolean;
   /** How many index entries the walk is expected to pass for the page. */
   walk: number;
-  /** A run of three whose ranked posting is walked in place of the ranking (SQLite). */
+  /** A gram whose ranked posting is walked in place of the ranking (SQLite). */
   rank?: string;
 }
 
@@ -290,19 +290,19 @@ async function planned(
   }
   const firstTerm = groups.length;
   for (const t of terms) groups.push(t.grams.map((g) => ({ table: 'listing_gram', column: 'gram', value: g })));
-  // SQLite keeps the runs of three of listings in ranking order: a page of a long term can be read
-  // from one of them, in order, instead of walking the whole ranking.
-  const ranked = !isPostgres(db) && isPostKind(kind) && f.sort === 0 && reach > 0;
-  const triples: IdSet[][] = terms.map((t) =>
-    ranked ? t.triples.map((g) => ({ table: 'listing_gram_rank', column: 'gram', value: g })) : [],
+  // SQLite keeps the pairs and runs of three of listings in ranking order: a page of a term of two
+  // characters or more can be read from one of them, in order, instead of walking the whole ranking.
+  const inRankOrder = !isPostgres(db) && isPostKind(kind) && f.sort === 0 && reach > 0;
+  const ranked: IdSet[][] = terms.map((t) =>
+    inRankOrder ? t.ranked.map((g) => ({ table: 'listing_gram_rank', column: 'gram', value: g })) : [],
   );
-  const [total, tripleSizes, ...sized] = await Promise.all([
+  const [total, rankedSizes, ...sized] = await Promise.all([
     groups.length > 0 && reach > 0 ? liveCount(db, kind) : Promise.resolve(0),
-    Promise.all(triples.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set))))),
+    Promise.all(ranked.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set))))),
     ...groups.map((sets) => Promise.all(sets.map((set) => sizeOf(db, kind, set)))),
   ]);
   const filters: Filter[] = groups.map((sets, i) => ({ sets, sizes: sized[i]! }));
-  if (filters.some((g) => g.sizes.some((n) => n === 0)) || tripleSizes.some((sizes) => sizes.some((n) => n === 0)))
+  if (filters.some((g) => g.sizes.some((n) => n === 0)) || rankedSizes.some((sizes) => sizes.some((n) => n === 0)))
     return { conds: () => [], sig: '', none: true, byKey: false, walk: 0 };
   // The pairs of one term go together (a listing with "脚手" mostly has "手架"): the term's share is
   // that of its rarest pair. Different filters are taken as independent.
@@ -326,22 +326,22 @@ async function planned(
       }
     }
   }
-  // Or walk the ranked posting of the rarest run of three of a term: the listings it passes are
-  // those of the term already, so the walk is shorter by the term's whole share.
+  // Or walk the rarest ranked posting of a term: the listings it passes are those of the term
+  // already, so the walk is shorter by the term's whole share.
   let rank: { gram: string; term: number } | null = null;
   for (let t = 0; t < terms.length; t++) {
-    const sizes = tripleSizes[t]!;
+    const sizes = rankedSizes[t]!;
     if (sizes.length === 0) continue;
     const n = Math.min(...sizes);
     const own = Math.min(1, Math.min(...filters[firstTerm + t]!.sizes) / Math.max(total, 1));
     const passed = Math.min(n, walk * own);
     if (passed * cost.test < best) {
-      [rank, best] = [{ gram: String(triples[t]![sizes.indexOf(n)]!.value), term: t }, passed * cost.test];
+      [rank, best] = [{ gram: String(ranked[t]![sizes.indexOf(n)]!.value), term: t }, passed * cost.test];
       pick = null;
     }
   }
   const chosen = pick;
-  // A term of exactly three characters is its own run of three: the posting alone proves it.
+  // A term of two or three characters is its own ranked gram: the posting alone proves it.
   const proven = rank && terms[rank.term]!.text === rank.gram ? filters[firstTerm + rank.term] : undefined;
   // Rarest first: the database tests the conditions in the order given.
   const tests = filters

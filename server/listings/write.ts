@@ -10,7 +10,7 @@ import { nowSeconds } from '../db/connect.js';
 import type { DB, PostKind } from '../db/schema.js';
 import { TRADE_SYNONYMS } from '../db/seed/places.js';
 import { listingsChanged } from './cache.js';
-import { gramsOf, normalise, triplesOf } from './grams.js';
+import { gramsOf, normalise, rankedGramsOf } from './grams.js';
 import { areaPath, categoryParent, type Places, places } from './places.js';
 import './schema.js';
 
@@ -161,14 +161,14 @@ interface Children {
 const onSqlite = (db: Kysely<DB>) => !(db.getExecutor().adapter instanceof PostgresAdapter);
 
 /**
- * The ranked runs of three of listings' texts (SQLite only, see `listing_gram_rank`), each with the
- * rank its listing has in this transaction: the listing rows are written before their texts.
+ * The ranked pairs and runs of three of listings' texts (SQLite only, see `listing_gram_rank`), each
+ * with the rank its listing has in this transaction: the listing rows are written before their texts.
  */
-async function insertTriples(trx: Kysely<DB>, texts: Children['texts']): Promise<void> {
+async function insertRanked(trx: Kysely<DB>, texts: Children['texts']): Promise<void> {
   const rows: Array<[string, string, number]> = [];
   for (const t of texts) {
     if (!isPostKind(t.kind)) continue;
-    for (const g of triplesOf(t.body)) rows.push([t.kind, g, t.listing_id]);
+    for (const g of rankedGramsOf(t.body)) rows.push([t.kind, g, t.listing_id]);
   }
   rows.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : a[2] - b[2]));
   for (let i = 0; i < rows.length; i += 50_000) {
@@ -181,8 +181,8 @@ async function insertTriples(trx: Kysely<DB>, texts: Children['texts']): Promise
 }
 
 /**
- * Fills the ranked runs of three from the texts of every listing that has them. The runs are cut a
- * slice of listings at a time (a million texts never sit in memory at once) into a plain table that
+ * Fills the ranked pairs and runs of three from the texts of every listing that has them. They are
+ * cut a slice of listings at a time (a million texts never sit in memory at once) into a plain table that
  * only grows at its end, then go into the ranked posting in its own order: tens of millions of rows
  * put in at random places of a large index would each cost a read of the disk.
  */
@@ -205,7 +205,7 @@ export async function fillGramRank(db: Kysely<DB>): Promise<void> {
       if (texts.length === 0) break;
       after = texts[texts.length - 1]!.listing_id;
       const rows: Array<[string, string, number]> = [];
-      for (const t of texts) for (const g of triplesOf(t.body)) rows.push([t.kind, g, t.listing_id]);
+      for (const t of texts) for (const g of rankedGramsOf(t.body)) rows.push([t.kind, g, t.listing_id]);
       await sql`insert into listing_gram_rank_fill (kind, gram, listing_id)
         select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
         from json_each(${JSON.stringify(rows)})`.execute(db);
@@ -266,7 +266,7 @@ async function insertChildren(trx: Transaction<DB>, c: Children): Promise<void> 
     }
   } else await insertChunked(trx, 'listing_gram', c.grams, 3000);
   await insertChunked(trx, 'listing_text', c.texts, 1000);
-  if (onSqlite(trx)) await insertTriples(trx, c.texts);
+  if (onSqlite(trx)) await insertRanked(trx, c.texts);
 }
 
 /** Removes a listing's keyword index: its grams are cut again from the text kept beside them. */

@@ -23,6 +23,7 @@ import { m022_area_city } from './022_area_city.js';
 import { m023_look_owner } from './023_look_owner.js';
 import { m024_listing_rev_places } from './024_listing_rev_places.js';
 import { m025_gram_rank } from './025_gram_rank.js';
+import { m026_pair_rank } from './026_pair_rank.js';
 import type { DialectMigration } from './helpers.js';
 
 /**
@@ -55,4 +56,5 @@ export const migrations: Record<string, DialectMigration> = {
   '023_look_owner': m023_look_owner,
   '024_listing_rev_places': m024_listing_rev_places,
   '025_gram_rank': m025_gram_rank,
+  '026_pair_rank': m026_pair_rank,
 };
