@@ -9,7 +9,7 @@ import { nowSeconds } from '../server/db/connect.js';
 import { DEMO_CITIES, type DemoMember, marketRecords, prng } from '../server/db/seed/demo-market.js';
 import { hashToken, SESSION_IDLE_SECONDS } from '../server/http/session.js';
 import { places } from '../server/listings/places.js';
-import { writeListings } from '../server/listings/write.js';
+import { refillGramRank, writeListings } from '../server/listings/write.js';
 
 const PUBLISHERS = 2_000;
 /** Signed-in members who unlock contacts and send heartbeats. */
@@ -110,10 +110,19 @@ export async function seedBench(databaseUrl: string, size: number, log: (line: s
   const batch = 20_000;
   let firstId = Number.POSITIVE_INFINITY;
   let lastId = 0;
+  // On SQLite the postings kept in ranking order are filled once at the end, each in its own order:
+  // batch after batch into them would touch a page of the whole growing index per row.
+  const sqlite = app.services.dialect === 'sqlite';
   for (let done = 0; done < size; done += batch) {
-    const ids = await writeListings(db, marketRecords(r, p, 'job', members, Math.min(batch, size - done), [], now), p);
+    const records = marketRecords(r, p, 'job', members, Math.min(batch, size - done), [], now);
+    const ids = await writeListings(db, records, p, { ranked: !sqlite });
     firstId = Math.min(firstId, ...ids);
     lastId = Math.max(lastId, ...ids);
+  }
+  if (sqlite) {
+    // The sorts spill to a file, not into the memory of the process.
+    await sql`pragma temp_store = file`.execute(db);
+    await refillGramRank(db);
   }
   const pins = Array.from({ length: 40 }, (_, i) => ({
     kind: 'job' as const,

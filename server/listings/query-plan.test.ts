@@ -7,7 +7,15 @@ import { dialects, type TestApp, testApp } from '../test/support.js';
 import { keywordTerms } from './grams.js';
 import { places } from './places.js';
 import { type ListFilter, listPage } from './query.js';
-import { fillGramRank, type ListingRecord, takeDown, writeListing, writeListings, writeResume } from './write.js';
+import {
+  fillGramRank,
+  type ListingRecord,
+  refillGramRank,
+  takeDown,
+  writeListing,
+  writeListings,
+  writeResume,
+} from './write.js';
 
 // Real ids of the seeded trees: 广东 > 深圳 > 南山, 广州, 北京东城; 木工 (1) with 装修木工 (101) and
 // 模板木工 (102), 水电安装 (401).
@@ -413,6 +421,33 @@ describe.each(dialects)('keywords of two characters or more on $name', ({ name }
       expect(await Promise.all(keywords.map(page))).not.toEqual(before);
       await fillGramRank(db);
       expect(await Promise.all(keywords.map(page))).toEqual(before);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it.skipIf(name !== 'sqlite')('fills the ranked postings at once after listings written without them', async () => {
+    const w = await world();
+    try {
+      const { db, ids, base, record, page } = w;
+      const [late] = await writeListings(db, [record('乳胶漆墙面', 30)], undefined, { ranked: false });
+      ids.L = late!;
+      await refillGramRank(db);
+      expect([await page('乳胶漆'), await page('胶漆'), await page('墙面'), await page('脚手架')]).toEqual([
+        'LHA',
+        'LHA',
+        'L',
+        'ED',
+      ]);
+      // The rows of a listing still follow its rank and its removal after the fill.
+      await db
+        .updateTable('listing')
+        .set({ refresh_time: base - 1 })
+        .where('id', '=', late!)
+        .execute();
+      expect(await page('胶漆')).toBe('HAL');
+      await takeDown(db, 'job', late!);
+      expect(await page('墙面')).toBe('');
     } finally {
       await w.close();
     }

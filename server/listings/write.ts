@@ -218,6 +218,18 @@ export async function fillGramRank(db: Kysely<DB>): Promise<void> {
   await sql`drop table listing_gram_rank_fill`.execute(db);
 }
 
+/**
+ * Fills the ranked postings again from every listing's text, after many listings were written
+ * without them: every posting in its own order into an emptied table, the listing index built after
+ * (rows put in one by one across a large index would each touch a page of their own). SQLite only.
+ */
+export async function refillGramRank(db: Kysely<DB>): Promise<void> {
+  await sql`drop index if exists listing_gram_rank_listing`.execute(db);
+  await sql`delete from listing_gram_rank`.execute(db);
+  await fillGramRank(db);
+  await sql`create index if not exists listing_gram_rank_listing on listing_gram_rank (kind, listing_id)`.execute(db);
+}
+
 function childrenOf(
   p: Places,
   kind: KindKey,
@@ -243,7 +255,8 @@ async function insertChunked<T extends keyof DB & string>(trx: Transaction<DB>, 
   }
 }
 
-async function insertChildren(trx: Transaction<DB>, c: Children): Promise<void> {
+/** `ranked` false: the ranked postings are left to one fill after many batches (the bench's seed). */
+async function insertChildren(trx: Transaction<DB>, c: Children, ranked = true): Promise<void> {
   await insertChunked(trx, 'listing_area', c.areas, 1000);
   await insertChunked(trx, 'listing_category', c.categories, 1000);
   // In key order the index grows page by page instead of touching a random page per row.
@@ -266,7 +279,7 @@ async function insertChildren(trx: Transaction<DB>, c: Children): Promise<void> 
     }
   } else await insertChunked(trx, 'listing_gram', c.grams, 3000);
   await insertChunked(trx, 'listing_text', c.texts, 1000);
-  if (onSqlite(trx)) await insertRanked(trx, c.texts);
+  if (ranked && onSqlite(trx)) await insertRanked(trx, c.texts);
 }
 
 /** Removes a listing's keyword index: its grams are cut again from the text kept beside them. */
@@ -467,8 +480,17 @@ export async function syncVerified(db: Db, memberId: number): Promise<void> {
   await db.updateTable('resume').set({ verified: v }).where('member_id', '=', memberId).execute();
 }
 
-/** Bulk form of `writeListing` for seeds and benchmarks: new listings only, few statements. */
-export async function writeListings(db: Db, records: ListingRecord[], known?: Places): Promise<number[]> {
+/**
+ * Bulk form of `writeListing` for seeds and benchmarks: new listings only, few statements.
+ * `ranked: false` leaves out the ranked postings (SQLite), for a caller that writes hundreds of
+ * thousands of listings and then fills them all at once with `refillGramRank`.
+ */
+export async function writeListings(
+  db: Db,
+  records: ListingRecord[],
+  known?: Places,
+  opts: { ranked?: boolean } = {},
+): Promise<number[]> {
   if (records.length === 0) return [];
   const p = known ?? (await places(db));
   return inTransaction(db, async (trx) => {
@@ -501,7 +523,7 @@ export async function writeListings(db: Db, records: ListingRecord[], known?: Pl
     await insertChunked(trx, 'listing', rows, 400);
     const all: Children = { areas: [], categories: [], grams: [], texts: [] };
     const flush = async () => {
-      await insertChildren(trx, all);
+      await insertChildren(trx, all, opts.ranked ?? true);
       all.areas = [];
       all.categories = [];
       all.grams = [];
