@@ -292,8 +292,10 @@ describe.each(dialects)('keywords of two characters or more on $name', ({ name }
     const base = nowSeconds() - 10_000;
     const ids: Record<string, number> = {};
     const record = (title: string, i: number) => jobRecord(m.id, title, 401, base + i);
-    const pageOf = async (keyword: string, top: 0 | 1) => {
-      const got = await listPage(db, { kind: 'job', areaId: 0, categoryId: 0, keyword, sort: 0, count: 0, top }, null);
+    /** `cacheMs` above 0: the page as the page memory keeps it, found by its own statements. */
+    const pageOf = async (keyword: string, top: 0 | 1, cacheMs = 0) => {
+      const f = { kind: 'job' as const, areaId: 0, categoryId: 0, keyword, sort: 0 as const, count: 0, top };
+      const got = await listPage(db, f, null, cacheMs);
       const label = new Map(Object.entries(ids).map(([k, id]) => [id, k]));
       return got.map((i) => label.get(i.id) ?? i.id).join('');
     };
@@ -365,6 +367,10 @@ describe.each(dialects)('keywords of two characters or more on $name', ({ name }
       expect(await pageOf('脚手架', 1)).toBe('ED');
       expect(await pageOf('乳胶', 1)).toBe('AHB');
       expect(await pageOf('哈哈', 1)).toBe('C');
+      for (const keyword of ['乳胶漆', '脚手架', '乳胶', '漆工 乳胶']) {
+        expect(await pageOf(keyword, 1, 60_000)).toBe(await pageOf(keyword, 1));
+      }
+      expect(await pageOf('乳胶', 1, 60_000)).toBe('AHB');
     } finally {
       await db.deleteFrom('pin').where('id', '=', pin.id).execute();
     }

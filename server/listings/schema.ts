@@ -17,8 +17,9 @@ export interface ListingTextTable {
 }
 
 /**
- * A run of three characters of a live or hidden listing's text with the listing's rank (SQLite
- * only): its postings are read in the order of the ranking. The rank columns follow the listing's.
+ * A pair or run of three neighbouring characters of a live or hidden listing's text with the
+ * listing's rank (SQLite only): its postings are read in the order of the ranking. The rank columns
+ * follow the listing's.
  */
 export interface ListingGramRankTable {
   kind: ListingKindKey;
