@@ -120,8 +120,10 @@ export async function seedBench(databaseUrl: string, size: number, log: (line: s
     lastId = Math.max(lastId, ...ids);
   }
   if (sqlite) {
-    // The sorts spill to a file, not into the memory of the process.
+    // The sorts spill to a file, not into the memory of the process, and merge on a few threads:
+    // at a million listings they sort a hundred million rows twice.
     await sql`pragma temp_store = file`.execute(db);
+    await sql`pragma threads = 4`.execute(db);
     await refillGramRank(db);
   }
   const pins = Array.from({ length: 40 }, (_, i) => ({
