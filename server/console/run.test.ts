@@ -250,18 +250,29 @@ describe.each(dialects)('the dashboard on $name', ({ name }) => {
       .where('id', '=', old.id)
       .execute();
     const live = await post(t, members[0]!.id, { kind: 'job', status: 1 });
-    await post(t, members[0]!.id, { kind: 'job', status: 0 });
+    const pending = await post(t, members[0]!.id, { kind: 'job', status: 0 });
     const shifu = await post(t, members[1]!.id, { kind: 'shifu', status: 1 });
     await db
       .updateTable('listing')
       .set({ created_at: now - 2 * day })
       .where('id', '=', shifu)
       .execute();
+    const gone = await post(t, members[1]!.id, { kind: 'job', status: 1 });
+    // Posted before the window, so that it counts in no day either.
+    await db
+      .updateTable('listing')
+      .set({ deleted: 1, created_at: now - 40 * day })
+      .where('id', '=', gone)
+      .execute();
     await db
       .insertInto('listing_area')
       .values([
         { kind: 'job', listing_id: live, area_id: 440305, l1: 440000, l2: 440300, l3: 440305 },
         { kind: 'shifu', listing_id: shifu, area_id: 440300, l1: 440000, l2: 440300, l3: 0 },
+        // Not live listings count in no city, nor does a worker card's area.
+        { kind: 'job', listing_id: pending, area_id: 440300, l1: 440000, l2: 440300, l3: 0 },
+        { kind: 'job', listing_id: gone, area_id: 440100, l1: 440000, l2: 440100, l3: 0 },
+        { kind: 'resume', listing_id: gone, area_id: 440300, l1: 440000, l2: 440300, l3: 0 },
       ])
       .execute();
     await db
@@ -322,6 +333,8 @@ describe.each(dialects)('the dashboard on $name', ({ name }) => {
     expect(d.points_sold[last]).toBe(500);
     expect(d.money[last]).toBe(500);
     expect(d.cities.find((c) => c.area_id === 440300)).toMatchObject({ count: 2 });
+    expect(d.cities.find((c) => c.area_id === 440100)).toBeUndefined();
+    expect(d.cities.every((c) => c.count > 0)).toBe(true);
     expect(d.queues.find((q) => q.queue === 'listing')).toMatchObject({ count: 1 });
   });
 });
