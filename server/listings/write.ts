@@ -219,15 +219,25 @@ export async function fillGramRank(db: Kysely<DB>): Promise<void> {
 }
 
 /**
- * Fills the ranked postings again from every listing's text, after many listings were written
- * without them: every posting in its own order into an emptied table, the listing index built after
- * (rows put in one by one across a large index would each touch a page of their own). SQLite only.
+ * Runs `fn`, a fill of many ranked rows, with the postings' listing index left out and built once
+ * after: millions of rows put in at random places of it cost far more. SQLite only.
  */
-export async function refillGramRank(db: Kysely<DB>): Promise<void> {
+export async function withoutRankIndex(db: Kysely<any>, fn: () => Promise<void>): Promise<void> {
   await sql`drop index if exists listing_gram_rank_listing`.execute(db);
-  await sql`delete from listing_gram_rank`.execute(db);
-  await fillGramRank(db);
+  await fn();
+  // A listing's rows are found by it when its rank moves or it is taken down.
   await sql`create index if not exists listing_gram_rank_listing on listing_gram_rank (kind, listing_id)`.execute(db);
+}
+
+/**
+ * Fills the ranked postings again from every listing's text, after many listings were written
+ * without them: every posting in its own order into an emptied table. SQLite only.
+ */
+export function refillGramRank(db: Kysely<DB>): Promise<void> {
+  return withoutRankIndex(db, async () => {
+    await sql`delete from listing_gram_rank`.execute(db);
+    await fillGramRank(db);
+  });
 }
 
 function childrenOf(

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { fillGramRank } from '../../listings/write.js';
-import type { DialectMigration } from './helpers.js';
+import { fillGramRank, withoutRankIndex } from '../../listings/write.js';
+import { type DialectMigration, withLargeSort } from './helpers.js';
 
 /**
  * On SQLite, every run of three characters of a listing's text is kept a second time beside the
@@ -25,20 +25,7 @@ export const m025_gram_rank: DialectMigration = {
       primary key (kind, gram, verified, refresh_time, listing_id)
     ) without rowid`.execute(db);
     await sql`delete from listing_gram_rank`.execute(db);
-    // Millions of rows are sorted into one index: a large page cache for the while, and the sort's
-    // spill on disk rather than in the memory the service keeps its temporary tables in.
-    const [cache] = (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows;
-    const [temp] = (await sql<{ temp_store: number }>`pragma temp_store`.execute(db)).rows;
-    await sql`pragma cache_size = -262144`.execute(db);
-    await sql`pragma temp_store = file`.execute(db);
-    try {
-      await fillGramRank(db);
-    } finally {
-      await sql.raw(`pragma cache_size = ${Math.trunc(Number(cache?.cache_size ?? -2000))}`).execute(db);
-      await sql.raw(`pragma temp_store = ${Math.trunc(Number(temp?.temp_store ?? 0))}`).execute(db);
-    }
-    // A listing's rows are found by it when its rank moves or it is taken down; built once filled.
-    await sql`create index if not exists listing_gram_rank_listing on listing_gram_rank (kind, listing_id)`.execute(db);
+    await withLargeSort(db, () => withoutRankIndex(db, () => fillGramRank(db)));
     await sql`create trigger if not exists listing_gram_rank_move after update of verified, refresh_time on listing
       when old.verified is not new.verified or old.refresh_time is not new.refresh_time
       begin

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { DialectMigration } from './helpers.js';
+import { withoutRankIndex } from '../../listings/write.js';
+import { type DialectMigration, withLargeSort } from './helpers.js';
 
 /**
  * On SQLite, every pair of neighbouring characters of a listing's text is kept in ranking order too
@@ -15,24 +16,14 @@ import type { DialectMigration } from './helpers.js';
 export const m026_pair_rank: DialectMigration = {
   async up(db, dialect) {
     if (dialect !== 'sqlite') return;
-    const [cache] = (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows;
-    const [temp] = (await sql<{ temp_store: number }>`pragma temp_store`.execute(db)).rows;
-    await sql`pragma cache_size = -262144`.execute(db);
-    await sql`pragma temp_store = file`.execute(db);
-    try {
-      // Built again once filled: millions of rows put in at random places of it cost far more.
-      await sql`drop index if exists listing_gram_rank_listing`.execute(db);
-      await sql`insert or ignore into listing_gram_rank (kind, gram, verified, refresh_time, listing_id)
-        select g.kind, g.gram, l.verified, l.refresh_time, l.id
-        from listing_gram as g cross join listing as l on l.id = g.listing_id and l.kind = g.kind
-        where length(g.gram) = 2
-        order by 1, 2, 3, 4, 5`.execute(db);
-      await sql`create index if not exists listing_gram_rank_listing on listing_gram_rank (kind, listing_id)`.execute(
-        db,
-      );
-    } finally {
-      await sql.raw(`pragma cache_size = ${Math.trunc(Number(cache?.cache_size ?? -2000))}`).execute(db);
-      await sql.raw(`pragma temp_store = ${Math.trunc(Number(temp?.temp_store ?? 0))}`).execute(db);
-    }
+    await withLargeSort(db, () =>
+      withoutRankIndex(db, async () => {
+        await sql`insert or ignore into listing_gram_rank (kind, gram, verified, refresh_time, listing_id)
+          select g.kind, g.gram, l.verified, l.refresh_time, l.id
+          from listing_gram as g cross join listing as l on l.id = g.listing_id and l.kind = g.kind
+          where length(g.gram) = 2
+          order by 1, 2, 3, 4, 5`.execute(db);
+      }),
+    );
   },
 };
