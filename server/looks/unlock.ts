@@ -113,7 +113,6 @@ type UnlockRow = Omit<Target, 'kind' | 'id'> & {
   look_id: number | null;
   paid: number;
   balance: number | null;
-  looked: boolean;
 };
 
 /** Whether the member holds the unlock, read after his statement. */
@@ -160,8 +159,7 @@ const unlockStatement = (target: string) => `
       $1, t.id, 0, $6
     from l, t, v)
   select t.member_id, t.status, t.deleted, t.title, t.nickname, t.contact, t.address,
-    (select id from l) as look_id, (select count(*) from paid)::integer as paid, v.score as balance,
-    exists (select 1 from look where kind = $1 and listing_id = t.id and member_id = $3) as looked
+    (select id from l) as look_id, (select count(*) from paid)::integer as paid, v.score as balance
   from t left join v on true`;
 
 /**
@@ -211,10 +209,12 @@ async function unlockInOne(s: Services, kind: KindKey, id: number, member: numbe
     const open = { contact: row.contact, address: row.address, nickname: row.nickname };
     if (row.member_id === member || price === 0) return { ...open, charged: 0 };
     if (row.look_id === null) {
-      // Nothing was written: unlocked before, or short of points. A request of another process may
-      // have committed the unlock while this statement waited for the member's row: ask once more.
-      if (!row.looked && Number(row.balance ?? 0) < price && !(await lookedNow(lead, k, id, m)))
-        refuse(SHORT_OF_POINTS);
+      // Nothing was written: unlocked before, or short of points. Whether he holds the unlock is
+      // asked apart, by a statement planned when it runs: the prepared statement keeps the plan it
+      // was given when look was small (a scan of the whole table, growing with every unlock until
+      // the table is analyzed again). Asked after it, the answer also sees an unlock that a request
+      // of another process committed while this statement waited for the member's row.
+      if (Number(row.balance ?? 0) < price && !(await lookedNow(lead, k, id, m))) refuse(SHORT_OF_POINTS);
       return { ...open, charged: 0 };
     }
     // Not paid: the ref was booked before (this look was paid for, its row removed since), and the

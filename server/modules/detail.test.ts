@@ -296,6 +296,12 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       const got = await t.post('/api/resume_look/add', { id }, v.headers);
       expect(got).toMatchObject({ code: 1, data: { contact: '13900002222', address: '城东新村', nickname: '李木工' } });
       expect(await balance(db(), v.id)).toBe(0);
+      // Paid for already: short of points now, he still sees it again for nothing.
+      expect(await t.post('/api/resume_look/add', { id }, v.headers)).toMatchObject({
+        code: 1,
+        data: { contact: '13900002222' },
+      });
+      expect(await ledger(db(), v.id)).toEqual({ score: 0, sum: 0, rows: 2 });
     });
 
     it('charges once for 50 concurrent unlocks of one listing by one member', async () => {
