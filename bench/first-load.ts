@@ -3,7 +3,8 @@
  * trips and 1.6 Mbps down (DevTools protocol), an empty cache, against the built app served by the
  * service with the demo marketplace. Beside it, a static page of one heading and one card under the
  * same throttle: the floor any page has on such a line. Target: the home screen's first card on the
- * screen (its text painted, not only in the page) within 1.5 × the static page's first paint.
+ * screen (its text painted, not only in the page) within 1.5 × the static page's first paint, the
+ * median of that ratio over pairs of loads (the static page, then the home screen).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,9 @@ import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support.js';
 import { buildApp } from '../server/app.js';
 
-const RUNS = Number(process.env.BENCH_LOAD_RUNS || 3);
+// Each a static load and a home load, one right after the other: five pairs, since a single load
+// under the throttle moves by a tenth with the machine's load.
+const RUNS = Number(process.env.BENCH_LOAD_RUNS || 5);
 const TARGET = 1.5;
 const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
@@ -167,12 +170,14 @@ export async function firstLoadBench(): Promise<{ ok?: boolean; note: string }> 
         (pick(xs, 'bytes') / 1024).toFixed(0),
       ]);
     }
-    const ratio = homeCard / staticPaint;
+    // The ratio of each pair, then their median: the machine's speed drifts between pairs.
+    const pairs = runs.home.map((h, i) => h.firstCard / runs.static[i]!.firstPaint);
+    const ratio = median(pairs);
     const ok = ratio <= TARGET;
-    const verdict = `${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ok ? 'ok' : 'MISSED'}`;
-    console.log(`home first card / static first paint: ${verdict}`);
+    const verdict = `${ratio.toFixed(2)} (pairs ${pairs.map((p) => p.toFixed(2)).join(' ')}; target ≤ ${TARGET}) ${ok ? 'ok' : 'MISSED'}`;
+    console.log(`home first card / static first paint, median of ${RUNS} pairs: ${verdict}`);
     const home = `home first paint ${pick(runs.home, 'firstPaint').toFixed(0)} ms, first card ${homeCard.toFixed(0)} ms, the app's own card ${pick(runs.home, 'appCard').toFixed(0)} ms, ${(pick(runs.home, 'bytes') / 1024).toFixed(0)} KB`;
-    const note = `first load (CPU 4×, 150 ms RTT, 1.6 Mbps, empty cache): static page first paint ${staticPaint.toFixed(0)} ms; ${home}; first card / static first paint ${verdict}`;
+    const note = `first load (CPU 4×, 150 ms RTT, 1.6 Mbps, empty cache): static page first paint ${staticPaint.toFixed(0)} ms; ${home}; first card / static first paint, median of ${RUNS} pairs ${verdict}`;
     return { ok, note };
   } finally {
     await browser.close();

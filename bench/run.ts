@@ -21,8 +21,10 @@
  * The service runs exactly as `npm start` runs it (same entry, logging on at info, its log sent to
  * /dev/null), in a process of its own; autocannon drives it over loopback from BENCH_CLIENTS load
  * processes at once (`bench/client.mjs`), since one alone runs out of CPU before the service. Each
- * round measures B and then every case once, and a row's figure is the median over the rounds, so a
- * burst of load from elsewhere on the machine moves B and the case alike. The figures are written
+ * round measures every case once, each right after a B of its own, and a row's ratio is the median
+ * over the rounds of the case against the B just before it: the machine's speed drifts within a
+ * minute (other work on the host), and a B taken a whole round earlier judged a case by another
+ * machine. Its req/s and p99 are the medians of its rounds. The figures are written
  * to bench/results.md. Then the console's dashboard on a million listings (`bench/dashboard.ts`),
  * the home screen's first load on a throttled phone beside a static page under the same
  * throttle (`bench/first-load.ts`; needs the app built and Chromium), and the cost of hostile work
@@ -322,6 +324,8 @@ interface Row {
   rps: number;
   p99: number;
   ratio: number;
+  /** Each round's × B, in the order measured. */
+  rounds?: number[];
   errors: number;
   target?: Target;
   ok?: boolean;
@@ -330,23 +334,34 @@ interface Row {
 const rows: Row[] = [];
 const notes: string[] = [];
 
+const byRound = (r: Row) => (r.rounds ?? []).map((x) => x.toFixed(2)).join(' ');
+
 function show(r: Row): void {
   const goal = r.target ? `≥ ${r.target.ratio}${r.target.p99 ? `, p99 ≤ ${r.target.p99}` : ''}` : '';
   const verdict = r.ok === undefined ? '' : r.ok ? 'ok' : 'MISSED';
   console.log(
-    `${r.name.padEnd(40)}${r.rps.toFixed(0).padStart(9)}${r.p99.toFixed(1).padStart(9)}${r.ratio.toFixed(3).padStart(8)}  ${goal} ${verdict}${r.errors ? `  (${r.errors} failed requests)` : ''}`,
+    `${r.name.padEnd(40)}${r.rps.toFixed(0).padStart(9)}${r.p99.toFixed(1).padStart(9)}${r.ratio.toFixed(3).padStart(8)}  ${goal} ${verdict}${r.errors ? `  (${r.errors} failed requests)` : ''}${r.rounds ? `  rounds ${byRound(r)}` : ''}`,
   );
 }
 
-/** Rounds of B followed by every case; a row is the median of its rounds. */
+/**
+ * Rounds of every case, each after a B of its own; a row is the median of its rounds, its ratio the
+ * median of the round's case over the B measured just before it.
+ */
 async function rounds(db: string, hello: Running, app: Running, cases: Case[], judge: boolean): Promise<void> {
   const b: Figure[] = [];
   const got = cases.map(() => [] as Figure[]);
+  const ratios = cases.map(() => [] as number[]);
   // A short warm-up so that the JIT and the caches are in the state a running service has.
   for (const c of cases) await measure(app.port, c, 1).catch(() => undefined);
   for (let r = 0; r < ROUNDS; r++) {
-    b.push(await measure(hello.port, HELLO));
-    for (let i = 0; i < cases.length; i++) got[i]!.push(await measure(app.port, cases[i]!));
+    for (let i = 0; i < cases.length; i++) {
+      const beside = await measure(hello.port, HELLO);
+      b.push(beside);
+      const f = await measure(app.port, cases[i]!);
+      got[i]!.push(f);
+      ratios[i]!.push(f.rps / beside.rps);
+    }
   }
   const bRps = median(b.map((f) => f.rps));
   const bRow: Row = { db, name: HELLO.name, rps: bRps, p99: median(b.map((f) => f.p99)), ratio: 1, errors: 0 };
@@ -357,9 +372,18 @@ async function rounds(db: string, hello: Running, app: Running, cases: Case[], j
     const rps = median(fs.map((f) => f.rps));
     const p99 = median(fs.map((f) => f.p99));
     const errors = fs.reduce((t, f) => t + f.errors, 0);
-    const ratio = rps / bRps;
+    const ratio = median(ratios[i]!);
     const ok = errors === 0 && ratio >= c.target.ratio && (c.target.p99 === undefined || p99 <= c.target.p99);
-    const row: Row = { db, name: c.name, rps, p99, ratio, errors, ...(judge ? { target: c.target, ok } : {}) };
+    const row: Row = {
+      db,
+      name: c.name,
+      rps,
+      p99,
+      ratio,
+      rounds: ratios[i],
+      errors,
+      ...(judge ? { target: c.target, ok } : {}),
+    };
     show(row);
     rows.push(row);
   });
@@ -435,6 +459,15 @@ async function lane(label: string, make: () => Promise<Scratch>): Promise<void> 
 if (!(await ensureService())) process.exit(1);
 const started = new Date();
 const loadBefore = loadavg();
+// The throttled browser first, before any seed: the lanes after it leave the database servers
+// writing back and vacuuming gigabytes for minutes, which a phone's load of the page never meets.
+const firstLoad: { note: string; ok?: boolean } = UNCACHED_ONLY
+  ? { note: 'first load skipped: BENCH_ONLY=uncached', ok: undefined }
+  : PICK.length
+    ? { note: `only the rows named by BENCH_CASES (${PICK.join(', ')})` }
+    : runs('first-load')
+      ? await firstLoadBench()
+      : { note: 'first load skipped: not in BENCH_LANES', ok: undefined };
 if (runs('service') && ONLY !== 'postgres') await lane('SQLite', async () => scratchSqlite());
 const admin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL;
 if (runs('service') && ONLY !== 'sqlite') {
@@ -448,13 +481,6 @@ const dashboard =
   rowsOnly || !runs('dashboard')
     ? []
     : await dashboardLanes(admin && ONLY !== 'sqlite' ? () => scratchPg(admin, 'vbench') : undefined);
-const firstLoad: { note: string; ok?: boolean } = UNCACHED_ONLY
-  ? { note: 'first load skipped: BENCH_ONLY=uncached', ok: undefined }
-  : PICK.length
-    ? { note: `only the rows named by BENCH_CASES (${PICK.join(', ')})` }
-    : runs('first-load')
-      ? await firstLoadBench()
-      : { note: 'first load skipped: not in BENCH_LANES', ok: undefined };
 notes.push(firstLoad.note);
 // Memory under hostile uploads, a static picture under a login flood, a crowded detail: their own bounds.
 const hostile = ONLY !== 'postgres' && !rowsOnly && runs('hostile') ? [await hostileLane()] : [];
@@ -482,15 +508,17 @@ const md = [
   '# Benchmark figures',
   '',
   `Written by \`npm run bench\` on ${started.toISOString()}: ${cpus().length} cores, Node ${process.version},`,
-  `${SECONDS} s per measurement, ${CONNECTIONS} connections, median of ${ROUNDS} alternating rounds.`,
+  `${SECONDS} s per measurement, ${CONNECTIONS} connections, median of ${ROUNDS} rounds; in each round every endpoint is`,
+  'measured right after a B of its own, and its × B is the median of those pairs (its req/s and p99 the medians of its',
+  'own rounds; the B row the median of every B of the lane).',
   `Load average ${loadBefore.map((l) => l.toFixed(1)).join(' ')} before and ${loadAfter.map((l) => l.toFixed(1)).join(' ')} after:`,
-  'other work on the machine moves these figures; the ratios to B, measured in the same rounds, move least.',
+  'other work on the machine moves these figures; the ratios to the B beside them move least.',
   '',
-  '| database | endpoint | req/s | p99 ms | × B | target | |',
-  '|---|---|---|---|---|---|---|',
+  '| database | endpoint | req/s | p99 ms | × B | × B by round | target | |',
+  '|---|---|---|---|---|---|---|---|',
   ...rows.map(
     (r) =>
-      `| ${r.db} | ${r.name} | ${r.rps.toFixed(0)} | ${r.p99.toFixed(1)} | ${r.ratio.toFixed(3)} | ${
+      `| ${r.db} | ${r.name} | ${r.rps.toFixed(0)} | ${r.p99.toFixed(1)} | ${r.ratio.toFixed(3)} | ${byRound(r)} | ${
         r.target ? `≥ ${r.target.ratio}${r.target.p99 ? `, p99 ≤ ${r.target.p99} ms` : ''}` : ''
       } | ${r.ok === undefined ? '' : r.ok ? 'ok' : 'MISSED'}${r.errors ? ` (${r.errors} failed)` : ''} |`,
   ),
