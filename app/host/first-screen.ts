@@ -31,9 +31,12 @@ const nothing = () => new Promise<never>(() => {});
  * Vue marks where its fragments and its empty branches stand with comments, for the app to take
  * the markup over in place. This drawing is never taken over (the app draws its own screen and
  * removes it), and the marks were a third of what a phone's parser read before the first card.
- * Nothing else of the markup can hold them: texts and attribute values come escaped.
+ * The empty style attributes of its components go too: each still gives the browser a declaration
+ * block of the element's own to cascade, and on a slow phone they cost the first screen's style
+ * pass some milliseconds for nothing. Nothing else of the markup can hold either: texts and
+ * attribute values come escaped.
  */
-export const withoutMarks = (html: string) => html.replace(/<!--(?:\[|\]|)-->/g, '');
+export const withoutMarks = (html: string) => html.replace(/<!--(?:\[|\]|)-->/g, '').replace(/ style=""/g, '');
 
 /** The markup of the home screen's frame as the app mounts it, with the replies' content. */
 export async function renderFirstScreen(input: FirstScreenInput): Promise<string> {

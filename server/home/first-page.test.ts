@@ -15,6 +15,7 @@ import {
   scriptJson,
   styleRules,
   systemOf,
+  withRootValues,
 } from './first-page.js';
 
 /** An app build shaped as Vite writes it, with a drawing that shows what it was given. */
@@ -83,16 +84,19 @@ describe("a first visitor's page", () => {
     const [home, init] = [await t.post('api/index/index', {}), await t.post('api/common/init', {})];
     expect(home.code).toBe(1);
     expect(dataOf(html)).toEqual({ 'api/index/index': home, 'api/common/init': init });
-    // The drawing waits in a template for the decision after it, in front of the data and the
-    // whole styles; the splash waits for that decision too.
+    // The drawing stands hidden in place for the decision after it, in front of the data and the
+    // whole styles; the splash waits for that decision too, and so does the page's first frame.
     const splash = html.indexOf('<div id="app-splash" style="display:none">Vendrilo</div>');
     const drawing = html.indexOf(
-      '<div id="app-first" aria-hidden="true" inert></div><template id="app-first-drawing"><div class="app-frame" data-system="android">',
+      '<div id="app-first" aria-hidden="true" inert><div class="app-frame" data-system="android">',
     );
-    const decision = html.indexOf('<script>(function(){var on=false;', drawing);
+    const decision = html.indexOf('<script id="app-first-decided">(function(){var on=false;', drawing);
     expect(splash).toBeGreaterThan(html.indexOf('<body>'));
     expect(drawing).toBeGreaterThan(splash);
-    expect(decision).toBeGreaterThan(html.indexOf('</template>', drawing));
+    expect(decision).toBeGreaterThan(html.indexOf('</div></div>', drawing));
+    expect(html.slice(0, html.indexOf('</head>'))).toContain(
+      '<link rel="expect" href="#app-first-decided" blocking="render">',
+    );
     expect(html.indexOf('id="app-first-data"')).toBeGreaterThan(decision);
     expect(html.indexOf('<div id="app">')).toBeGreaterThan(decision);
     expect(html.slice(0, drawing)).not.toMatch(/<script>/);
@@ -260,6 +264,41 @@ describe('the rules that may apply to the drawing', () => {
     expect(rulesFor(styleRules(css), new Set(classes))).toBe(kept.join(''));
   });
 
+  it.each([
+    [
+      'a property set on the root alone, through another',
+      ':root{--a:4px;--b:var(--a) 2px}.x{margin:var(--b);padding:var(--a,1px)}',
+      '',
+      ':root{--a:4px;--b:var(--a) 2px}.x{margin:4px 2px;padding:4px}',
+    ],
+    [
+      'one also set by another rule, and one needing it',
+      ':root,:host{--a:4px;--b:var(--a)}.y{--a:8px}.x{margin:var(--a);top:var(--b)}',
+      '',
+      ':root,:host{--a:4px;--b:var(--a)}.y{--a:8px}.x{margin:var(--a);top:var(--b)}',
+    ],
+    [
+      'one set on the root by a media query, by an element of the markup, or registered',
+      ':root{--a:1px;--b:1px;--c:1px}@media (min-width:1px){:root{--a:2px}}@property --c{syntax:"<length>";inherits:false;initial-value:0px}.x{margin:var(--a) var(--b) var(--c)}',
+      '<i style="--b:3px"></i>',
+      ':root{--a:1px;--b:1px;--c:1px}@media (min-width:1px){:root{--a:2px}}@property --c{syntax:"<length>";inherits:false;initial-value:0px}.x{margin:var(--a) var(--b) var(--c)}',
+    ],
+    [
+      'one set nowhere: its fallback, or the reference where it has none',
+      ':root{--a:2px}.x{font-size:max(var(--care,0px), calc(var(--a) * 3));top:var(--none)}',
+      '',
+      ':root{--a:2px}.x{font-size:max(0px, calc(2px * 3));top:var(--none)}',
+    ],
+    [
+      'custom properties set by rules, strings, at-rules and circles',
+      ':root{--a:1px;--l:var(--m);--m:var(--l)}.x{--own:var(--a);content:"var(--a)";top:var(--l)}@media (min-width:1px){.x{left:var(--a)}}',
+      '',
+      ':root{--a:1px;--l:var(--m);--m:var(--l)}.x{--own:var(--a);content:"var(--a)";top:var(--l)}@media (min-width:1px){.x{left:1px}}',
+    ],
+  ])('writes out the root values: %s', (_, css, markup, out) => {
+    expect(withRootValues(css, markup)).toBe(out);
+  });
+
   it('reads the classes of the markup', () => {
     expect([...classesOf('<div class="a  b"><i class="c" data-class="x"></i><p>class="no"</p></div>')]).toEqual([
       'app-first-on',
@@ -361,7 +400,7 @@ describe("the page's scripts around the drawing", () => {
   const open = (stored: Record<string, string> = {}) => {
     const html =
       '<!doctype html><html><head></head><body><div id="app-splash" style="display:none">Vendrilo</div>' +
-      `<div id="app-first"></div><template id="app-first-drawing">${drawing}</template>` +
+      `<div id="app-first">${drawing}</div>` +
       `<script>Object.entries(${JSON.stringify(stored)}).forEach(function(e){localStorage.setItem(e[0],e[1])})</script>` +
       `${guard(new Date().getTimezoneOffset())}</body></html>`;
     const Dom = JSDOM as unknown as new (

@@ -114,6 +114,152 @@ export function rulesFor(rules: StyleRule[], classes: Set<string>): string {
     .join('');
 }
 
+/**
+ * The early rules with every `var()` of a custom property set on the root alone written out as
+ * its value, so that a slow phone's first style pass of the drawing does not substitute them on
+ * each element again (Vant's own rules read most of their values so). The root's custom properties
+ * stay as they are, so every computed value, theirs included, is the same as before. A property
+ * also set anywhere else (another rule, an at-rule, an element's style) may differ from element
+ * to element and stays a reference, as does one whose value needs such a property.
+ */
+export function withRootValues(css: string, markup: string): string {
+  const rules = styleRules(css).map((r) => r.text);
+  const root = new Map<string, string>();
+  const elsewhere = new Set<string>();
+  for (const m of markup.matchAll(/\sstyle="([^"]*)"/g)) for (const d of declarations(m[1]!)) elsewhere.add(d.name);
+  const isRoot = (text: string) =>
+    text
+      .slice(0, text.indexOf('{'))
+      .split(',')
+      .every((sel) => /^\s*:(root|host)\s*$/.test(sel));
+  for (const text of rules) {
+    // A registered property need not inherit: the root's value is not every element's.
+    const registered = /^@property\s+(--[\w-]+)/.exec(text);
+    if (registered) elsewhere.add(registered[1]!);
+    const atRoot = isRoot(text);
+    for (const block of blocksOf(text)) {
+      for (const d of declarations(block)) {
+        if (!d.name.startsWith('--')) continue;
+        if (atRoot && !/!important\s*$/i.test(d.value)) root.set(d.name, d.value.trim());
+        else elsewhere.add(d.name);
+      }
+    }
+  }
+  const resolved = new Map<string, string | undefined>();
+  const rootValue = (name: string, seen: Set<string>): string | undefined => {
+    if (resolved.has(name)) return resolved.get(name);
+    const raw = root.get(name);
+    if (
+      raw === undefined ||
+      elsewhere.has(name) ||
+      seen.has(name) ||
+      /^(initial|inherit|unset|revert|revert-layer)?$/i.test(raw)
+    )
+      return undefined;
+    seen.add(name);
+    const v = whole(raw, seen);
+    seen.delete(name);
+    resolved.set(name, v);
+    return v;
+  };
+  // A property that neither these rules nor the markup set is unset on every element of the
+  // drawing: its references take their fallbacks.
+  const refer = (name: string, fallback: string | undefined, seen: Set<string>) =>
+    rootValue(name, seen) ??
+    (fallback !== undefined && !root.has(name) && !elsewhere.has(name) ? whole(fallback, seen) : undefined);
+  /** The text with all its references written out, or undefined where one cannot be. */
+  function whole(text: string, seen: Set<string>): string | undefined {
+    let all = true;
+    const out = substitute(text, (ref, fallback) => {
+      const v = refer(ref, fallback, seen);
+      if (v === undefined) all = false;
+      return v;
+    });
+    return all ? out.trim() : undefined;
+  }
+  return rules
+    .map((text) => (isRoot(text) ? text : substitute(text, (ref, fallback) => refer(ref, fallback, new Set()), true)))
+    .join('');
+}
+
+/** The declaration blocks of a rule: its own, or those of the rules an at-rule holds. */
+function blocksOf(text: string): string[] {
+  const open = text.indexOf('{');
+  const inner = text.slice(open + 1, text.lastIndexOf('}'));
+  if (!text.startsWith('@')) return [inner];
+  return styleRules(inner).flatMap((r) => blocksOf(r.text));
+}
+
+/** The declarations of a block, split at the semicolons that stand outside brackets and strings. */
+function declarations(block: string): Array<{ name: string; value: string }> {
+  const out: Array<{ name: string; value: string }> = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  const take = (end: number) => {
+    const d = block.slice(start, end);
+    const colon = d.indexOf(':');
+    if (colon > 0) out.push({ name: d.slice(0, colon).trim(), value: d.slice(colon + 1) });
+    start = end + 1;
+  };
+  for (let i = 0; i < block.length; i++) {
+    const c = block[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') depth--;
+    else if (c === ';' && depth === 0) take(i);
+  }
+  take(block.length);
+  return out;
+}
+
+/**
+ * Writes out each `var(--name…)` whose value `lookUp` gives (from its name and fallback); with
+ * `keepCustom`, not in the declarations of custom properties, which must stay as they were set.
+ */
+function substitute(
+  text: string,
+  lookUp: (name: string, fallback: string | undefined) => string | undefined,
+  keepCustom = false,
+): string {
+  let out = '';
+  let quote = '';
+  let from = 0;
+  let declStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else if (c === '{' || c === ';' || c === '}') declStart = i + 1;
+    else if (c === 'v' && text.startsWith('var(', i) && !/[\w-]/.test(text[i - 1] ?? '')) {
+      if (keepCustom && text.slice(declStart, i).trimStart().startsWith('--')) continue;
+      // The reference's end: the bracket that closes it.
+      let depth = 0;
+      let end = i + 3;
+      for (; end < text.length; end++) {
+        if (text[end] === '(') depth++;
+        else if (text[end] === ')' && --depth === 0) break;
+      }
+      const inner = text.slice(i + 4, end);
+      const comma = inner.indexOf(',');
+      const value =
+        comma < 0 ? lookUp(inner.trim(), undefined) : lookUp(inner.slice(0, comma).trim(), inner.slice(comma + 1));
+      if (value === undefined) continue;
+      out += text.slice(from, i) + value;
+      from = end + 1;
+      i = end;
+    }
+  }
+  return out + text.slice(from);
+}
+
 /** Every class named in the markup's class attributes, and the one the drawing's page is shown under. */
 export function classesOf(html: string): Set<string> {
   const out = new Set<string>(['app-first-on']);
@@ -125,14 +271,22 @@ export function classesOf(html: string): Set<string> {
  * Decides, once the drawing has been read and before anything of it is shown, whether it is this
  * visitor's home screen: the address opens the home screen, the device holds no session and no
  * device id (either may change the home area and so the cards) nor the care mode (other sizes),
- * and its clock is in the zone the times on the cards were written in. Then the drawing is moved
- * in from its template; otherwise the splash comes back and the app starts as ever. It stands
- * after the drawing, not in the head: its first look into the device's storage takes a while on
- * a slow phone, and the drawing is read meanwhile.
+ * and its clock is in the zone the times on the cards were written in. Then the drawing, read in
+ * place but hidden until now, is shown; otherwise it goes and the splash comes back, and the app
+ * starts as ever. It stands after the drawing, not in the head: its first look into the device's
+ * storage takes a while on a slow phone, and the drawing is read meanwhile.
  */
 export function guard(zoneOffset: number): string {
-  return `<script>(function(){var on=false;try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;on=(h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId')&&!s.getItem('care_mode')&&new Date().getTimezoneOffset()===${zoneOffset}}catch(e){}var d=document,t=d.getElementById('app-first-drawing');if(on){d.documentElement.classList.add('app-first-on');d.getElementById('app-first').appendChild(t.content);${REST_AFTER_PAINT}}else{var p=d.getElementById('app-splash');p&&p.style.removeProperty('display')}t.remove()})()</script>`;
+  return `<script id="${DECIDED}">(function(){var on=false;try{var h=decodeURI(location.hash.replace(/^#\\/?/,''));var s=localStorage;on=(h===''||/^pages\\/index\\/index(\\?|$)/.test(h))&&!s.getItem('token')&&!s.getItem('deviceId')&&!s.getItem('care_mode')&&new Date().getTimezoneOffset()===${zoneOffset}}catch(e){}var d=document;if(on){d.documentElement.classList.add('app-first-on');${REST_AFTER_PAINT}}else{var f=d.getElementById('app-first'),p=d.getElementById('app-splash');f&&f.remove();p&&p.style.removeProperty('display')}})()</script>`;
 }
+/**
+ * Nothing is rendered before the decision (`guard`, whose element carries this id): a frame of the
+ * bare page while the parser pauses in the drawing would be laid out and painted for nothing, a
+ * slow phone's main thread taken from the drawing's own first frame. Where the browser does not
+ * know this hint the drawing stays hidden until then all the same, and so is not laid out either.
+ */
+const DECIDED = 'app-first-decided';
+const RENDER_AFTER_DECISION = `<link rel="expect" href="#${DECIDED}" blocking="render">`;
 /** Marks the templates of what is moved in after the first screen's paint. */
 const REST = 'data-first-rest';
 /** Holds the address of a picture of the first screen until that paint. */
@@ -415,11 +569,12 @@ export async function serveFirstPage(app: FastifyInstance, s: Services, appDir: 
     return Buffer.from(
       // The cards' times are written in this process's zone, as the app writes them in the device's.
       // Inert: neither a tap nor the focus reaches a drawing with nothing of the app behind it yet.
-      // The drawing stands in a template until the decision after it: nothing of it is laid out,
-      // nor its pictures asked for, before it is read whole (a slow phone laid out every part the
-      // parser had read each time it paused, several times before the first card).
-      `${parts.head}<style>${rulesFor(parts.rules, classes)}</style>${classes.has(ICON) ? ICON_HOLD : ''}${parts.body}` +
-        `<div id="app-first" aria-hidden="true" inert></div><template id="app-first-drawing">${drawing}</template>` +
+      // The drawing is hidden (base.css) until the decision after it: nothing of it is laid out
+      // before it is read whole (a slow phone laid out every part the parser had read each time it
+      // paused, several times before the first card), and the first screen's pictures wait for its
+      // paint. Read in place, it is not moved into the page by the decision, node by node.
+      `${parts.head}${RENDER_AFTER_DECISION}<style>${withRootValues(rulesFor(parts.rules, classes), drawn)}</style>${classes.has(ICON) ? ICON_HOLD : ''}${parts.body}` +
+        `<div id="app-first" aria-hidden="true" inert>${drawing}</div>` +
         `${guard(new Date().getTimezoneOffset())}` +
         `<script type="application/json" id="app-first-data">${data}</script>${DROP}` +
         `<style id="app-first-styles">${parts.css}</style>${MOVE_STYLES}${parts.tail}`,
