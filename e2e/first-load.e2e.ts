@@ -4,6 +4,8 @@
  * without asking again for what the page brought, and answers taps. A returning device, or an
  * address of another screen, gets the app as it was built.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Journey, PHONE, phoneContext, SCREENSHOTS, startJourney } from './support';
@@ -212,6 +214,36 @@ describe("a first visitor's page", () => {
         .map((k) => `${b.el} ${k}: ${b[k]} / ${last.boxes[i]![k]}`),
     );
     expect(moved).toEqual([]);
+  });
+
+  it('renders no frame before its decision, though the page arrives in parts', async () => {
+    const html = await (
+      await fetch(j.baseUrl, { headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 10)' } })
+    ).text();
+    const decision = html.indexOf('<script id="app-first-decided">');
+    expect(decision).toBeGreaterThan(html.indexOf('data-test="card"'));
+    // The drawing arrives, then the decision a while later, as on a slow line.
+    const server = createServer((_, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write(html.slice(0, decision));
+      setTimeout(() => res.end(html.slice(decision)), 600);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { context, page } = await freshPage();
+    try {
+      await page.route('**/assets/**', (route) => route.abort());
+      await page.addInitScript(() => {
+        requestAnimationFrame(() => {
+          (window as unknown as { firstFrame: unknown }).firstFrame = !!document.getElementById('app-first-decided');
+        });
+      });
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await page.waitForFunction(() => 'firstFrame' in window);
+      expect(await page.evaluate(() => (window as unknown as { firstFrame: boolean }).firstFrame)).toBe(true);
+    } finally {
+      await context.close();
+      server.close();
+    }
   });
 
   it('leaves the splash to a visitor it is not drawn for until the app has drawn', async () => {
