@@ -8,8 +8,9 @@ import { buildApp } from '../app.js';
 import { openStore, type Store } from '../db/connect.js';
 import { migrate } from '../db/migrate.js';
 import { Refusal } from '../http/envelope.js';
+import { ViewCounts } from '../listings/view-counts.js';
 import type { UnlockItem } from '../looks/unlock-steps.mjs';
-import { ledger, listing, member } from '../test/builders.js';
+import { ledger, listing, member, resume } from '../test/builders.js';
 import { GroupCommit } from './group-commit.js';
 import { chargeScore, SHORT_OF_POINTS } from './ledger.js';
 import { MoneyThread } from './money-thread.js';
@@ -297,6 +298,79 @@ describe('unlocks committed by the money thread on SQLite', () => {
     const w = await written([m.id]);
     expect(w.looks.map((l) => l.listing_id).sort((a, b) => a - b)).toEqual(asked.map((u) => u.id));
     expect(w.notes).toBe(60);
+  });
+  describe('views written by the thread', () => {
+    const stored = async (table: 'listing' | 'resume', id: number) =>
+      Number(
+        (await store.db.selectFrom(table).select('look_count').where('id', '=', id).executeTakeFirstOrThrow())
+          .look_count,
+      );
+    const viaThread = () => new ViewCounts(store.db, undefined, (batch) => thread.writeViews(batch));
+
+    it('adds the views of many rows of both tables and learns their stored figures', async () => {
+      const owner = await member(store.db);
+      const jobs = [await listing(store.db, owner.id), await listing(store.db, owner.id)];
+      const card = await resume(store.db, owner.id);
+      await store.db.updateTable('listing').set({ look_count: 40 }).where('id', '=', jobs[1]!).execute();
+      const views = viaThread();
+      // More rows than one statement takes, most of them gone since they were viewed.
+      for (let i = 0; i < 700; i++) views.add('listing', 10_000_000 + i);
+      views.add('listing', jobs[0]!);
+      for (let k = 0; k < 3; k++) views.add('listing', jobs[1]!);
+      views.add('resume', card);
+      const before = views.flushes;
+      await views.flush();
+
+      expect(views.size).toBe(0);
+      expect([await stored('listing', jobs[0]!), await stored('listing', jobs[1]!)]).toEqual([1, 43]);
+      expect(await stored('resume', card)).toBe(1);
+      expect(jobs.map((id) => views.stored('listing', id, 0, before))).toEqual([1, 43]);
+    });
+
+    it('takes turns with unlocks that keep coming, and both land whole', async () => {
+      const owner = await member(store.db);
+      const job = await listing(store.db, owner.id);
+      const buyers = await Promise.all([1, 2, 3].map(() => member(store.db, { score: 1000 })));
+      const views = viaThread();
+      const tick = () => new Promise((r) => setImmediate(r));
+      const unlocks: Promise<number>[] = [];
+      const flushes: Promise<void>[] = [];
+      for (let wave = 0; wave < 5; wave++) {
+        for (const b of buyers) unlocks.push(thread.unlock(item(b.id, owner.id, wave * 10 + b.id)));
+        for (let k = 0; k < 4; k++) views.add('listing', job);
+        flushes.push(views.flush());
+        await tick();
+      }
+      expect(await Promise.all(unlocks)).toEqual(unlocks.map(() => 10));
+      await Promise.all(flushes);
+      expect(await stored('listing', job)).toBe(20);
+      for (const b of buyers) expect(await ledger(store.db, b.id)).toEqual({ score: 950, sum: 950, rows: 6 });
+    });
+
+    it('keeps the views of a thread that ends under them, and writes them itself once it has stopped', async () => {
+      const owner = await member(store.db);
+      const job = await listing(store.db, owner.id);
+      const errors: unknown[] = [];
+      const views = new ViewCounts(
+        store.db,
+        (e) => errors.push(e),
+        (batch) => thread.writeViews(batch),
+      );
+      // Started, so that the end comes while the views are in it.
+      expect(await thread.unlock(item((await member(store.db, { score: 10 })).id, owner.id, 1))).toBe(10);
+      for (let k = 0; k < 5; k++) views.add('listing', job);
+      const lost = views.flush();
+      await (thread as unknown as { worker: Worker }).worker.terminate();
+      await lost;
+      const kept = await stored('listing', job);
+      // Written before the end, or kept for the next flush: never both, never neither.
+      expect(kept + views.size).toBe(5);
+      if (kept === 0) expect(errors.length).toBe(1);
+      await thread.close();
+      views.add('listing', job);
+      await views.stop();
+      expect(await stored('listing', job)).toBe(6);
+    });
   });
 });
 

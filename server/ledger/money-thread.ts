@@ -6,6 +6,17 @@ import { SHORT_OF_POINTS } from './ledger.js';
 
 type Outcome = { paid: number } | { short: true } | { failed: string };
 
+/** Views to add to `look_count`, per table: [row id, views]. */
+export type ViewBatch = Record<'listing' | 'resume', Array<[number, number]>>;
+/** A row's stored `look_count` after the views were added: [table, row id, figure]. */
+export type StoredViews = Array<['listing' | 'resume', number, number]>;
+type ViewsAnswer = { stored: StoredViews } | { viewsFailed: string };
+
+interface PendingViews {
+  resolve(stored: StoredViews): void;
+  reject(error: unknown): void;
+}
+
 interface Pending {
   item: UnlockItem;
   resolve(paid: number): void;
@@ -39,6 +50,9 @@ export class MoneyThread {
   private taking = false;
   private scheduled = false;
   private stopping: Promise<void> | undefined;
+  /** A write of views in the thread (at most one: its caller never overlaps them). */
+  private views: PendingViews | undefined;
+  private viewsWaiting = 0;
   private idle: Promise<void> = Promise.resolve();
   private settle: () => void = () => {};
 
@@ -63,11 +77,7 @@ export class MoneyThread {
   unlock(item: UnlockItem): Promise<number> {
     if (this.stopping) return Promise.reject(new Error('the money thread is stopping'));
     return new Promise<number>((resolve, reject) => {
-      if (!this.busy()) {
-        this.idle = new Promise((done) => {
-          this.settle = done;
-        });
-      }
+      this.enter();
       this.queue.push({ item, resolve, reject });
       // The requests read from the sockets in the same turn of the event loop go over together.
       if (!this.scheduled) {
@@ -77,6 +87,44 @@ export class MoneyThread {
           this.handOver();
         });
       }
+    });
+  }
+
+  /**
+   * Adds the views to their rows in the thread, in a turn of their own, and answers the stored
+   * figures; undefined once the thread is stopping (the caller then writes them itself).
+   */
+  writeViews(batch: ViewBatch): Promise<StoredViews> | undefined {
+    if (this.stopping) return undefined;
+    this.enter();
+    this.viewsWaiting += 1;
+    return this.options.turn.take().then((release) => {
+      this.viewsWaiting -= 1;
+      return new Promise<StoredViews>((resolve, reject) => {
+        const finish = () => {
+          this.views = undefined;
+          release();
+          if (!this.busy()) this.worker?.unref();
+          this.done();
+        };
+        this.views = {
+          resolve: (stored) => {
+            finish();
+            resolve(stored);
+          },
+          reject: (error) => {
+            finish();
+            reject(error);
+          },
+        };
+        try {
+          const worker = this.start();
+          worker.ref();
+          worker.postMessage({ views: batch });
+        } catch (error) {
+          this.views.reject(error);
+        }
+      });
     });
   }
 
@@ -102,7 +150,23 @@ export class MoneyThread {
   }
 
   private busy(): boolean {
-    return this.queue.length > 0 || this.inThread.length > 0 || this.scheduled || this.taking;
+    return (
+      this.queue.length > 0 ||
+      this.inThread.length > 0 ||
+      this.scheduled ||
+      this.taking ||
+      this.views !== undefined ||
+      this.viewsWaiting > 0
+    );
+  }
+
+  /** Marks the start of work that `whenIdle` waits for. */
+  private enter(): void {
+    if (!this.busy()) {
+      this.idle = new Promise((done) => {
+        this.settle = done;
+      });
+    }
   }
 
   private get maxGroup(): number {
@@ -168,8 +232,10 @@ export class MoneyThread {
         maxGroup: this.maxGroup,
       },
     });
-    worker.on('message', (m: Outcome[] | { closed: true }) => {
+    worker.on('message', (m: Outcome[] | ViewsAnswer | { closed: true }) => {
       if (Array.isArray(m)) this.answer(m);
+      else if ('stored' in m) this.views?.resolve(m.stored);
+      else if ('viewsFailed' in m) this.views?.reject(new Error(`the views were not written: ${m.viewsFailed}`));
     });
     worker.on('error', (error) => this.lost(worker, error));
     worker.on('exit', (code) => this.lost(worker, new Error(`the money thread ended with ${code}`)));
@@ -204,6 +270,7 @@ export class MoneyThread {
     const group = this.inThread;
     this.inThread = [];
     for (const p of group) p.reject(error);
+    this.views?.reject(error);
     if (this.release) this.handOn();
     this.done();
   }

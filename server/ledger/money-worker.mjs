@@ -1,5 +1,6 @@
 // The money thread: commits groups of unlocks on a connection of its own, so that their statements,
 // the commit's flush to the disk and the log's checkpoints keep off the thread that serves requests.
+// It also writes the detail views the service counts in memory, for the same reason.
 // The service hands it unlocks only while no other write of the process runs (WriteTurn), so it
 // meets other writers only from other processes, which the busy timeout waits for.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
@@ -92,6 +93,53 @@ function commitGroup(items) {
   return outcomes;
 }
 
+// Views added to `look_count`: rows per statement, and the sizes a statement is padded to (with
+// id 0, which no row has), so that a few texts are prepared instead of one per count of rows.
+const VIEW_CHUNK = 512;
+const viewSize = (n) => {
+  let size = 8;
+  while (size < n) size *= 2;
+  return Math.min(size, VIEW_CHUNK);
+};
+const addViews = (table, size) => `with v(id, n) as (values ${Array(size).fill('(?, ?)').join(', ')})
+  update ${table} set look_count = look_count + (select v.n from v where v.id = ${table}.id)
+  where id in (select v.id from v)
+  returning id, look_count`;
+
+/**
+ * Adds the views the service counted to their rows in one transaction and answers the stored
+ * figures. View counts are no money: their commit skips the flush of the file (a crash of the
+ * process still loses nothing of the file, only views not yet written), and on this thread it no
+ * longer stops every request of the service while it writes a page per row.
+ */
+function writeViews(views) {
+  try {
+    db.pragma('synchronous = NORMAL');
+    db.exec('begin immediate');
+    try {
+      const stored = [];
+      for (const table of ['listing', 'resume']) {
+        const rows = views[table] ?? [];
+        for (let i = 0; i < rows.length; i += VIEW_CHUNK) {
+          const chunk = rows.slice(i, i + VIEW_CHUNK);
+          const size = viewSize(chunk.length);
+          const args = [];
+          for (let j = 0; j < size; j++) args.push(...(chunk[j] ?? [0, 0]));
+          for (const r of db.prepare(addViews(table, size)).all(...args)) stored.push([table, r.id, r.look_count]);
+        }
+      }
+      db.exec('commit');
+      return { stored };
+    } finally {
+      if (db.inTransaction) db.exec('rollback');
+    }
+  } catch (error) {
+    return { viewsFailed: String(error?.message ?? error) };
+  } finally {
+    db.pragma('synchronous = FULL');
+  }
+}
+
 const MAX_GROUP = workerData.maxGroup ?? 64;
 /** Handed over, not yet committed. */
 let waiting = [];
@@ -99,6 +147,8 @@ let closing = false;
 
 function take(m) {
   if (m.close) closing = true;
+  // The service sends views only while no unlock of it is in this thread.
+  else if (m.views) parentPort.postMessage(writeViews(m.views));
   else for (const u of m) waiting.push(u);
 }
 

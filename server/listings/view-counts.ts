@@ -6,6 +6,14 @@ import { isPostgres } from './items.js';
 
 type Table = 'listing' | 'resume';
 
+/**
+ * Writes a batch elsewhere (SQLite's money thread) and answers the stored figures; undefined when
+ * it cannot take it now, and the batch is written here.
+ */
+export type ViewWriter = (
+  batch: Record<Table, Array<[number, number]>>,
+) => Promise<Array<[Table, number, number]>> | undefined;
+
 /** Rows written by one statement: one round trip for many rows, two parameters each. */
 const CHUNK = 512;
 
@@ -54,6 +62,7 @@ export class ViewCounts {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly onError: (err: unknown) => void = () => {},
+    private readonly writer?: ViewWriter,
   ) {}
 
   start(everyMs: number): void {
@@ -116,7 +125,7 @@ export class ViewCounts {
     const batch = this.pending;
     this.pending = byTable();
     this.writing = batch;
-    const learned: Array<[Table, number, number]> = [];
+    let learned: Array<[Table, number, number]> = [];
     const run = async (trx: Transaction<DB>) => {
       for (const table of ['listing', 'resume'] as const) {
         const rows = [...batch[table]];
@@ -128,7 +137,9 @@ export class ViewCounts {
       }
     };
     try {
-      if (isPostgres(this.db)) await this.db.transaction().execute(run);
+      const elsewhere = this.writer?.({ listing: [...batch.listing], resume: [...batch.resume] });
+      if (elsewhere) learned = await elsewhere;
+      else if (isPostgres(this.db)) await this.db.transaction().execute(run);
       else {
         // View counts are no money: their commit skips the flush of the file that stopped every
         // request for its duration (a crash of the process still loses nothing). The one

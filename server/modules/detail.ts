@@ -29,7 +29,14 @@ declare module 'fastify' {
 
 /** Listing detail, contact unlock, collect, refresh, owner actions, member summary and points log. */
 const register: Module = (app, s) => {
-  const views = new ViewCounts(s.db, (err) => s.log.error({ err }, 'view count flush failed'));
+  const thread = s.moneyThread;
+  const views = new ViewCounts(
+    s.db,
+    (err) => s.log.error({ err }, 'view count flush failed'),
+    // On SQLite the thread that commits unlocks writes the views too: on the service's own
+    // connection a flush held up every request for as long as it wrote a page per listing viewed.
+    thread ? (batch) => thread.writeViews(batch) : undefined,
+  );
   views.start(s.config.heartbeatFlushMs);
   s.onClose(() => views.stop());
   app.decorate('viewCounts', views);
