@@ -1,4 +1,4 @@
-import { okJson, Serialized } from '../http/envelope.js';
+import { OK_HEAD, Serialized } from '../http/envelope.js';
 import { remembered } from '../listings/cache.js';
 import { listCacheMs } from '../listings/settings.js';
 import type { Services } from '../services.js';
@@ -18,9 +18,9 @@ export interface HomeContent {
 }
 
 /** The operator's notices, banners and category tiles that are switched on, in their order. */
-export async function homeContent(s: Services): Promise<HomeContent & { wire?: string }> {
+export async function homeContent(s: Services): Promise<HomeContent & { head?: Buffer }> {
   // The same for everyone and seldom changed: an operator's change shows within list_cache_ms.
-  return remembered<HomeContent & { until?: number; wire?: string }>(
+  return remembered<HomeContent & { until?: number; head?: Buffer }>(
     s.db,
     'content',
     await listCacheMs(s),
@@ -71,8 +71,21 @@ export async function homeReply(s: Services, member: number | null, deviceId: st
     s.settings.get('reg_switch'),
     s.settings.get('guowai'),
   ]);
-  content.wire ??= JSON.stringify({ notice: content.notice, banner: content.banner, cate: content.cate }).slice(0, -1);
+  // The envelope up to the content, open for the fields after it.
+  content.head ??= Buffer.from(
+    `${OK_HEAD}${JSON.stringify({ notice: content.notice, banner: content.banner, cate: content.cate }).slice(0, -1)}`,
+  );
   const place = JSON.stringify({ area: area.name, area_id: area.id }).slice(1, -1);
   const switches = JSON.stringify({ reg_switch: flag(regSwitch) === 1, guowai: flag(guowai) }).slice(1);
-  return new Serialized(okJson(`${content.wire},${place},"job":${job},"resume":${resume},${switches}`));
+  // Copied together as bytes: only the few characters around the kept parts are encoded here.
+  return new Serialized(
+    Buffer.concat([
+      content.head,
+      Buffer.from(`,${place},"job":`),
+      job,
+      Buffer.from(',"resume":'),
+      resume,
+      Buffer.from(`,${switches}}`),
+    ]),
+  );
 }

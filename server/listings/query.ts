@@ -810,7 +810,12 @@ export async function newestOfArea(
   return asItems(db, kept.rows, member, new Set(kept.pins));
 }
 
-/** `newestOfArea` as JSON text: what a visitor gets is made once per kept section. */
+const NO_ITEMS = Buffer.from('[]');
+
+/**
+ * `newestOfArea` as the bytes of its JSON text: what a visitor gets is made and encoded once per
+ * kept section (encoding kilobytes of Chinese text for every home screen cost a tenth of it).
+ */
 export async function newestOfAreaJson(
   db: Db,
   kind: KindKey,
@@ -818,14 +823,14 @@ export async function newestOfAreaJson(
   member: number | null,
   n: number,
   cacheMs: number,
-): Promise<string> {
+): Promise<Buffer> {
   const kept = await keptNewest(db, kind, areaId, n, cacheMs);
-  if (!kept.rows) return '[]';
+  if (!kept.rows) return NO_ITEMS;
   const rows = kept.rows;
   if (cacheMs <= 0 || (member !== null && (await differsFor(db, kind, [rows], member, cacheMs)))) {
-    return JSON.stringify(await asItems(db, rows, member, new Set(kept.pins)));
+    return Buffer.from(JSON.stringify(await asItems(db, rows, member, new Set(kept.pins))));
   }
-  kept.wire ??= JSON.stringify(await asItems(db, rows, null, new Set(kept.pins)));
+  kept.wire ??= Buffer.from(JSON.stringify(await asItems(db, rows, null, new Set(kept.pins))));
   return kept.wire;
 }
 
@@ -833,7 +838,7 @@ interface KeptNewest {
   rows: PageRows | null;
   pins: number[];
   until: number;
-  wire?: string;
+  wire?: Buffer;
 }
 
 function keptNewest(db: Db, kind: KindKey, areaId: number, n: number, cacheMs: number): Promise<KeptNewest> {
