@@ -86,6 +86,40 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     }
   });
 
+  it('takes his unlocks into the marks it holds, tallies and all: held at once, not read whole again', async () => {
+    const owner = await member(db());
+    const buyer = await member(db(), { score: 100 });
+    const ids = [await listing(db(), owner.id), await listing(db(), owner.id), await listing(db(), owner.id)];
+    const mine = await listing(db(), buyer.id);
+    await markRow({ table: 'look', listing: ids[0]! }, buyer.id, owner.id);
+    await markRow({ table: 'collect', listing: ids[1]! }, buyer.id, owner.id);
+    expect((await detail(ids[0]!, buyer.headers)).data).toMatchObject({ is_look: 1, is_collect: 0 });
+    // Taken once the marks are held.
+    const from = Date.now();
+    for (const id of [ids[1]!, ids[2]!, mine]) {
+      expect((await t.post('api/learnart_look/add', { id }, buyer.headers)).code).toBe(1);
+    }
+    const held = (id: number) => memberMarksNow(db(), 'learnart', id, buyer.id, HELD_MS);
+    expect([ids[1], ids[2], mine].map((id) => held(id!))).toEqual([
+      { is_look: 1, is_collect: 1 },
+      { is_look: 1, is_collect: 0 },
+      // His own listing has no look row, and is not marked as unlocked.
+      { is_look: 0, is_collect: 0 },
+    ]);
+    // Read again near the end of their time: the tallies that came with the unlocks are the
+    // database's, so only the tallies are read, never his rows.
+    const reads = vi.spyOn(db().getExecutor(), 'executeQuery');
+    vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 100 });
+    expect(held(ids[2]!)).toEqual({ is_look: 1, is_collect: 0 });
+    await heldMarksSettled(db());
+    const texts = reads.mock.calls.map(([q]) => q.sql);
+    reads.mockRestore();
+    expect(texts.some((q) => /count\(\*\) as n/.test(q))).toBe(true);
+    expect(texts.filter((q) => /select 'l' as t, member_id, listing_id/.test(q))).toEqual([]);
+    vi.setSystemTime(from + HELD_MS + 100);
+    expect(held(ids[2]!)).toEqual({ is_look: 1, is_collect: 0 });
+  });
+
   it('keeps the marks of a member in use without a wait past their first holding time', async () => {
     const owner = await member(db());
     const buyer = await member(db());

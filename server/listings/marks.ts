@@ -21,7 +21,7 @@ const HELD_MAX = 20_000;
 interface Marked {
   looked: Set<number> | null;
   collected: Set<number> | null;
-  /** The tallies of his rows when they were read (`printOf`). */
+  /** The tallies of his rows when they were read (`printOf`), and of his unlocks in this process since. */
   print: string;
 }
 
@@ -241,6 +241,33 @@ export function marksChanged(db: Db, member: number): void {
   const h = heldOf(db);
   h.epoch += 1;
   h.map.delete(member);
+}
+
+/**
+ * The member has just unlocked a listing of another member, and his look row has committed. What
+ * this process holds of his marks of that kind takes it in, with his tallies, instead of being read
+ * whole again on his next detail: with a few hundred unlocks each, that read after every unlock
+ * cost more than the details themselves. Reads under way when it came keep nothing, as after any
+ * change; a held answer that missed a change from another process shows it in its tallies and is
+ * read again at its next refresh.
+ */
+export function lookAdded(db: Db, member: number, kind: KindKey, listing: number): void {
+  const h = heldOf(db);
+  h.epoch += 1;
+  const kinds = h.map.get(member);
+  const hit = kinds?.get(kind);
+  if (!kinds || !hit?.looked || hit.looked.has(listing)) return;
+  if (hit.looked.size >= SET_MAX) {
+    kinds.delete(kind);
+    return;
+  }
+  const [looked, collected] = hit.print.split('|') as [string, string];
+  const [n, total, squares] = looked.split('.').map(Number) as [number, number, number];
+  const tally = Object.assign(new Tally(), { n, total, squares });
+  tally.add(listing);
+  // In place: whoever holds this set meanwhile may learn the unlock too, which has committed.
+  hit.looked.add(listing);
+  hit.print = printOf(tally.text, collected);
 }
 
 /** The member's unlocked and collected listings of the kind, in one statement; null where he has too many. */

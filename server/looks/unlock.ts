@@ -50,6 +50,8 @@ export interface UnlockResult {
   nickname: string;
   /** Points taken by this call: 0 when it was free or already paid. */
   charged: number;
+  /** The listing is the member's own: nothing was written for it. */
+  own: boolean;
 }
 
 /**
@@ -67,7 +69,7 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
   const t = sqlite.inTransaction ? await loadTarget(s.db, kind, id) : loadTargetNow(sqlite, kind, id);
   if (!visibleTo(t, member)) refuse(GONE);
   const open = { contact: t.contact, address: t.address, nickname: t.nickname };
-  if (t.member_id === member) return { ...open, charged: 0 };
+  if (t.member_id === member) return { ...open, charged: 0, own: true };
   const held = lookPriceNow(s, kind);
   const price = typeof held === 'number' ? held : await held;
   const w = unlockWords(kind);
@@ -95,7 +97,7 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
           throw error;
         }
       }, member);
-  return { ...open, charged };
+  return { ...open, charged, own: false };
 }
 
 const UNLOCKED_TITLE = '有人查看了您的联系方式';
@@ -206,7 +208,7 @@ async function unlockInOne(s: Services, kind: KindKey, id: number, member: numbe
   const work = async (_trx: unknown, lead: Lead): Promise<UnlockResult> => {
     const [row] = (await lead(text)) as unknown as UnlockRow[];
     if (!row || !visibleTo(row, member)) refuse(GONE);
-    const open = { contact: row.contact, address: row.address, nickname: row.nickname };
+    const open = { contact: row.contact, address: row.address, nickname: row.nickname, own: row.member_id === member };
     if (row.member_id === member || price === 0) return { ...open, charged: 0 };
     if (row.look_id === null) {
       // Nothing was written: unlocked before, or short of points. Whether he holds the unlock is

@@ -14,7 +14,7 @@ import {
   listingPlace,
   resumeDetailReply,
 } from '../listings/detail.js';
-import { marksChanged } from '../listings/marks.js';
+import { lookAdded, marksChanged } from '../listings/marks.js';
 import { markFinished, refresh, refreshTips, removeListing } from '../listings/owner.js';
 import { detailTexts, listCacheMs, listCacheMsNow } from '../listings/settings.js';
 import { visibleTarget } from '../listings/target.js';
@@ -75,9 +75,9 @@ const register: Module = (app, s) => {
   for (const { kind, ep: e } of endpointsOf(detailOps, 'look')) {
     handle(app, s, e, async (ctx) => {
       const member = await ctx.member();
-      const { contact, address, nickname, charged } = await unlock(s, kind, ctx.body.id, member);
+      const { contact, address, nickname, charged, own } = await unlock(s, kind, ctx.body.id, member);
       // The unlocker sees the contact in the detail at once, and everyone the new count of contacts.
-      marksChanged(s.db, member);
+      if (!own) lookAdded(s.db, member, kind, ctx.body.id);
       forget(s.db, 'details', detailKey(kind, ctx.body.id));
       return say(charged > 0 ? `获取成功，已扣除${charged}积分` : '获取成功', { contact, address, nickname });
     });
