@@ -1,15 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import type { WriteTurn } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
+import type { StoredViews, ViewBatch } from '../listings/view-counts.js';
 import type { UnlockItem } from '../looks/unlock-steps.mjs';
 import { SHORT_OF_POINTS } from './ledger.js';
 
 type Outcome = { paid: number } | { short: true } | { failed: string };
 
-/** Views to add to `look_count`, per table: [row id, views]. */
-export type ViewBatch = Record<'listing' | 'resume', Array<[number, number]>>;
-/** A row's stored `look_count` after the views were added: [table, row id, figure]. */
-export type StoredViews = Array<['listing' | 'resume', number, number]>;
 type ViewsAnswer = { stored: StoredViews } | { viewsFailed: string };
 
 interface PendingViews {

@@ -6,13 +6,16 @@ import { isPostgres } from './items.js';
 
 type Table = 'listing' | 'resume';
 
+/** Views to add to `look_count`, per table: [row id, views]. */
+export type ViewBatch = Record<Table, Array<[number, number]>>;
+/** A row's stored `look_count` after the views were added: [table, row id, figure]. */
+export type StoredViews = Array<[Table, number, number]>;
+
 /**
  * Writes a batch elsewhere (SQLite's money thread) and answers the stored figures; undefined when
  * it cannot take it now, and the batch is written here.
  */
-export type ViewWriter = (
-  batch: Record<Table, Array<[number, number]>>,
-) => Promise<Array<[Table, number, number]>> | undefined;
+export type ViewWriter = (batch: ViewBatch) => Promise<StoredViews> | undefined;
 
 /** Rows written by one statement: one round trip for many rows, two parameters each. */
 const CHUNK = 512;
@@ -125,7 +128,7 @@ export class ViewCounts {
     const batch = this.pending;
     this.pending = byTable();
     this.writing = batch;
-    let learned: Array<[Table, number, number]> = [];
+    let learned: StoredViews = [];
     const run = async (trx: Transaction<DB>) => {
       for (const table of ['listing', 'resume'] as const) {
         const rows = [...batch[table]];
