@@ -4,7 +4,7 @@ import { listing, member, resume } from '../test/builders.js';
 import { dialects, type TestApp, testApp } from '../test/support.js';
 import { reviewRecord } from '../worker/records.js';
 import { heldDetailsSettled, listingDetailNow } from './detail.js';
-import { heldMarksSettled, marksChanged, memberMarksNow } from './marks.js';
+import { heldMarksSettled, lookAdded, marksChanged, memberMarksNow } from './marks.js';
 
 // The details are held for a minute here, so whatever shows sooner was forgotten by the write.
 const HELD_MS = 60_000;
@@ -118,6 +118,34 @@ describe.each(dialects)('held listing details on $name', ({ name }) => {
     expect(texts.filter((q) => /select 'l' as t, member_id, listing_id/.test(q))).toEqual([]);
     vi.setSystemTime(from + HELD_MS + 100);
     expect(held(ids[2]!)).toEqual({ is_look: 1, is_collect: 0 });
+  });
+
+  it.each([
+    ['of another member keeps what it read', false],
+    ['of his own keeps nothing, and what he holds stays', true],
+  ])('a background read of his marks under way when an unlock lands %s', async (_label, his) => {
+    const owner = await member(db());
+    const buyer = await member(db());
+    const other = await member(db());
+    const [seen, unlocked] = [await listing(db(), owner.id), await listing(db(), owner.id)];
+    const from = Date.now();
+    expect((await detail(seen, buyer.headers)).data).toMatchObject({ is_look: 0 });
+    vi.useFakeTimers({ toFake: ['Date'], now: from + HELD_MS - 200 });
+    const held = () => memberMarksNow(db(), 'learnart', unlocked, buyer.id, HELD_MS);
+    // Used near the end of its time: read again in the background.
+    expect(held()).toEqual({ is_look: 0, is_collect: 0 });
+    const read = heldMarksSettled(db());
+    // Its look row committed after that read looked (here: never written, as the read saw it).
+    lookAdded(db(), his ? buyer.id : other.id, 'learnart', unlocked);
+    await read;
+    if (his) {
+      // Taken in by what he holds, and not undone by the read that predates it.
+      expect(held()).toEqual({ is_look: 1, is_collect: 0 });
+    } else {
+      // Kept: his marks hold past their first time without a read on the request's path.
+      vi.setSystemTime(from + HELD_MS + 100);
+      expect(held()).toEqual({ is_look: 0, is_collect: 0 });
+    }
   });
 
   it('keeps the marks of a member in use without a wait past their first holding time', async () => {

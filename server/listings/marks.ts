@@ -45,8 +45,16 @@ const REFRESH_CHUNK = 512;
 interface HeldMarks {
   // Per member, per kind.
   map: Map<number, Map<KindKey, Held>>;
-  /** Grows with every change of a member's marks: a read begun before it keeps nothing. */
+  /** Counts the changes of members' marks. */
   epoch: number;
+  /**
+   * The count at each member's last change: a read of his marks begun before it keeps nothing, and
+   * those of the others keep theirs. While unlocks kept coming, one count for all made nearly every
+   * background read land in vain, and the marks in use ran out onto the requests' path.
+   */
+  changed: Map<number, number>;
+  /** Reads begun before this count keep nothing: the changes were too many to hold apart. */
+  floor: number;
   refreshes: Set<Promise<unknown>>;
   due: Map<KindKey, Set<number>>;
   timer: NodeJS.Timeout | null;
@@ -57,10 +65,27 @@ const held = new WeakMap<Db, HeldMarks>();
 function heldOf(db: Db): HeldMarks {
   let h = held.get(db);
   if (!h) {
-    h = { map: new Map(), epoch: 0, refreshes: new Set(), due: new Map(), timer: null };
+    h = { map: new Map(), epoch: 0, changed: new Map(), floor: 0, refreshes: new Set(), due: new Map(), timer: null };
     held.set(db, h);
   }
   return h;
+}
+
+const CHANGED_MAX = 10_000;
+
+/** Counts a change of the member's marks. */
+function changeOf(h: HeldMarks, member: number): void {
+  h.epoch += 1;
+  if (h.changed.size >= CHANGED_MAX) {
+    h.changed.clear();
+    h.floor = h.epoch;
+  }
+  h.changed.set(member, h.epoch);
+}
+
+/** Whether the member's marks may have changed since a read begun at `epoch`. */
+function changedSince(h: HeldMarks, member: number, epoch: number): boolean {
+  return epoch < h.floor || (h.changed.get(member) ?? 0) > epoch;
 }
 
 function track(h: HeldMarks, work: Promise<unknown>): void {
@@ -219,7 +244,7 @@ async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[
     release();
     return;
   }
-  if (epoch !== h.epoch || generation !== listingsGeneration()) {
+  if (generation !== listingsGeneration()) {
     release();
     return;
   }
@@ -228,6 +253,11 @@ async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[
     const before = kinds?.get(kind);
     // Forgotten meanwhile (pushed out), or read since by a request: left as it is.
     if (!kinds || !before || before.at > at) continue;
+    // Changed while it was read: what was read may miss the change.
+    if (changedSince(h, m, epoch)) {
+      before.refreshing = false;
+      continue;
+    }
     const fresh = read.get(m);
     if (fresh) kinds.set(kind, { ...fresh, at, generation });
     // Held since the tallies were compared (a request's read landed): they tell about the newer one.
@@ -239,7 +269,7 @@ async function refreshMany(db: Db, h: HeldMarks, kind: KindKey, members: number[
 /** Forgets what this process holds of the member; call once the write has committed. */
 export function marksChanged(db: Db, member: number): void {
   const h = heldOf(db);
-  h.epoch += 1;
+  changeOf(h, member);
   h.map.delete(member);
 }
 
@@ -247,13 +277,13 @@ export function marksChanged(db: Db, member: number): void {
  * The member has just unlocked a listing of another member, and his look row has committed. What
  * this process holds of his marks of that kind takes it in, with his tallies, instead of being read
  * whole again on his next detail: with a few hundred unlocks each, that read after every unlock
- * cost more than the details themselves. Reads under way when it came keep nothing, as after any
- * change; a held answer that missed a change from another process shows it in its tallies and is
+ * cost more than the details themselves. Reads of his marks under way when it came keep nothing,
+ * as after any change of his; a held answer that missed a change from another process shows it in its tallies and is
  * read again at its next refresh.
  */
 export function lookAdded(db: Db, member: number, kind: KindKey, listing: number): void {
   const h = heldOf(db);
-  h.epoch += 1;
+  changeOf(h, member);
   const kinds = h.map.get(member);
   const hit = kinds?.get(kind);
   if (!kinds || !hit?.looked || hit.looked.has(listing)) return;
@@ -350,7 +380,7 @@ async function readMarks(db: Db, kind: KindKey, member: number): Promise<Held> {
   const at = Date.now();
   const fresh: Held = { ...(await marksOf(db, h, kind, member, generation)), at, generation };
   // A change while they were read may be missing from them: use them once, keep nothing.
-  if (epoch !== h.epoch || generation !== listingsGeneration()) return fresh;
+  if (changedSince(h, member, epoch) || generation !== listingsGeneration()) return fresh;
   let kinds = h.map.get(member);
   if (!kinds) {
     if (h.map.size >= HELD_MAX) h.map.delete(h.map.keys().next().value!);
