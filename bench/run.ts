@@ -4,6 +4,7 @@
  *
  *   npm run bench                       SQLite, and PostgreSQL when BENCH_PG_URL or TEST_PG_URL is set
  *   BENCH_SECONDS=3 BENCH_ROUNDS=1      seconds per measurement (default 10), rounds (default 3)
+ *   BENCH_WARM=1                        seconds of the same load, unmeasured, before each (default 1)
  *   BENCH_LISTINGS=100000               listings behind the table of targets (default 100,000)
  *   BENCH_SIZES=10000,100000,1000000    listing counts at which the uncached list pages are timed
  *   BENCH_DB=sqlite                     one database only (sqlite or postgres)
@@ -24,7 +25,10 @@
  * round measures every case once, each right after a B of its own, and a row's ratio is the median
  * over the rounds of the case against the B just before it: the machine's speed drifts within a
  * minute (other work on the host), and a B taken a whole round earlier judged a case by another
- * machine. Its req/s and p99 are the medians of its rounds. The figures are written
+ * machine. Every measurement, of B as of a case, follows WARM seconds of its own load that are not
+ * counted: the service is idle through each B, long enough for all it holds to run out, and would
+ * otherwise be timed from a cold start every round (and each load process from its own). Its
+ * req/s and p99 are the medians of its rounds. The figures are written
  * to bench/results.md. Then the console's dashboard on a million listings (`bench/dashboard.ts`),
  * the home screen's first load on a throttled phone beside a static page under the same
  * throttle (`bench/first-load.ts`; needs the app built and Chromium), and the cost of hostile work
@@ -45,6 +49,7 @@ import { hostileLane } from './hostile.js';
 import { type Seeded, seedBench, setSetting } from './seed.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const WARM = Math.max(0, Number(process.env.BENCH_WARM ?? 1));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
 const LISTINGS = Number(process.env.BENCH_LISTINGS || 100_000);
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number).filter(Boolean);
@@ -257,7 +262,7 @@ interface ClientFigure {
 }
 
 function runClients(port: number, c: Case, seconds: number): Promise<ClientFigure[]> {
-  const total = c.distinct ? seconds * DISTINCT_PER_SECOND : CYCLE;
+  const total = c.distinct ? (seconds + WARM) * DISTINCT_PER_SECOND : CYCLE;
   const all = Array.from({ length: total }, (_, n) => {
     const { body, token } = c.request(n);
     return { ...(body ? { body: JSON.stringify(body) } : {}), ...(token ? { token } : {}) };
@@ -282,6 +287,7 @@ function runClients(port: number, c: Case, seconds: number): Promise<ClientFigur
             method: c.method,
             connections: Math.max(1, Math.round(CONNECTIONS / CLIENTS)),
             seconds,
+            warm: WARM,
             // Interleaved, so that distinct requests stay distinct across the processes.
             requests: all.filter((_, n) => n % CLIENTS === i),
             cycle: !c.distinct,
@@ -508,7 +514,7 @@ const md = [
   '# Benchmark figures',
   '',
   `Written by \`npm run bench\` on ${started.toISOString()}: ${cpus().length} cores, Node ${process.version},`,
-  `${SECONDS} s per measurement, ${CONNECTIONS} connections, median of ${ROUNDS} rounds; in each round every endpoint is`,
+  `${SECONDS} s per measurement after ${WARM} s of the same load not counted, ${CONNECTIONS} connections, median of ${ROUNDS} rounds; in each round every endpoint is`,
   'measured right after a B of its own, and its × B is the median of those pairs (its req/s and p99 the medians of its',
   'own rounds; the B row the median of every B of the lane).',
   `Load average ${loadBefore.map((l) => l.toFixed(1)).join(' ')} before and ${loadAfter.map((l) => l.toFixed(1)).join(' ')} after:`,
