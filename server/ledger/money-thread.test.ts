@@ -8,6 +8,7 @@ import { buildApp } from '../app.js';
 import { openStore, type Store } from '../db/connect.js';
 import { migrate } from '../db/migrate.js';
 import { Refusal } from '../http/envelope.js';
+import { GONE } from '../listings/target.js';
 import { ViewCounts } from '../listings/view-counts.js';
 import type { UnlockItem } from '../looks/unlock-steps.mjs';
 import { ledger, listing, member, resume } from '../test/builders.js';
@@ -18,6 +19,7 @@ import { MoneyThread } from './money-thread.js';
 /** An unlock of listing `id` by `buyer` as the service hands it over. */
 const item = (buyer: number, owner: number, id: number, price = 10): UnlockItem => ({
   kind: 'job',
+  table: 'listing',
   id,
   member: buyer,
   owner,
@@ -42,6 +44,13 @@ describe('unlocks committed by the money thread on SQLite', () => {
     file = join(dir, 'money.db');
     store = openStore(`sqlite:${file}`);
     await migrate(store.db, store.dialect);
+    // The listings the unlocks name, shown: ids 0 to 5,999.
+    const publisher = await member(store.db);
+    await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < 5999)
+      insert into listing (id, kind, member_id, title, content, goodat, interest, nickname, contact, address,
+        images, status, reason, look_count, is_refresh, refresh_time, created_at, updated_at, deleted)
+      select i, 'job', ${publisher.id}, '招工' || i, '装修', '', '', '张师傅', '13800001111', '幸福路8号',
+        '[]', 1, '', 0, 0, 0, 0, 0, 0 from n`.execute(store.db);
     sizes = [];
     thread = new MoneyThread({ file, turn: store.turn!, onGroup: (n) => sizes.push(n) });
   });
@@ -64,18 +73,23 @@ describe('unlocks committed by the money thread on SQLite', () => {
     return { looks, paid, notes: Number(notes.n) };
   }
 
-  it('commits a burst in one group where a short balance and a broken unlock fail alone', async () => {
+  it('commits a burst in one group where a short balance, a listing gone and a broken unlock fail alone', async () => {
     const owner = await member(store.db);
     const rich = await member(store.db, { score: 100, nickname: '王五' });
     const poor = await member(store.db, { score: 5 });
-    const cases: Array<{ u: UnlockItem; outcome: number | 'short' | 'fault' }> = [
+    // Taken down and deleted after the service read them, before the group commits.
+    await store.db.updateTable('listing').set({ status: 0 }).where('id', '=', 6).execute();
+    await store.db.updateTable('listing').set({ deleted: 1 }).where('id', '=', 7).execute();
+    const cases: Array<{ u: UnlockItem; outcome: number | 'short' | 'gone' | 'fault' }> = [
       { u: item(rich.id, owner.id, 1), outcome: 10 },
       { u: item(poor.id, owner.id, 1), outcome: 'short' },
       // The same member and listing twice in one group: paid once.
       { u: item(rich.id, owner.id, 2), outcome: 10 },
       { u: item(rich.id, owner.id, 2), outcome: 0 },
-      // Its debit lands, then its look row breaks a constraint: the debit must go too.
-      { u: { ...item(rich.id, owner.id, 3), kind: null as unknown as string }, outcome: 'fault' },
+      // Its debit and look row land, then its owner's message breaks a constraint: they must go too.
+      { u: { ...item(rich.id, owner.id, 3), title: null as unknown as string }, outcome: 'fault' },
+      { u: item(rich.id, owner.id, 6), outcome: 'gone' },
+      { u: item(rich.id, owner.id, 7), outcome: 'gone' },
       { u: item(poor.id, owner.id, 4, 0), outcome: 0 },
       { u: item(rich.id, owner.id, 5), outcome: 10 },
     ];
@@ -88,6 +102,7 @@ describe('unlocks committed by the money thread on SQLite', () => {
         expect(o.status).toBe('rejected');
         const reason = (o as PromiseRejectedResult).reason;
         if (c.outcome === 'short') expect(reason).toMatchObject({ msg: SHORT_OF_POINTS });
+        else if (c.outcome === 'gone') expect(reason).toMatchObject({ msg: GONE });
         else expect(reason).not.toBeInstanceOf(Refusal);
       }
     }

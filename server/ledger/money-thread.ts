@@ -1,11 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import type { WriteTurn } from '../db/connect.js';
 import { Refusal } from '../http/envelope.js';
+import { GONE } from '../listings/target.js';
 import type { StoredViews, ViewBatch } from '../listings/view-counts.js';
 import type { UnlockItem } from '../looks/unlock-steps.mjs';
 import { SHORT_OF_POINTS } from './ledger.js';
 
-type Outcome = { paid: number } | { short: true } | { failed: string };
+type Outcome = { paid: number } | { short: true } | { gone: true } | { failed: string };
 
 type ViewsAnswer = { stored: StoredViews } | { viewsFailed: string };
 
@@ -254,6 +255,7 @@ export class MoneyThread {
       const o = outcomes[i]!;
       if ('paid' in o) p.resolve(o.paid);
       else if ('short' in o) p.reject(new Refusal(SHORT_OF_POINTS));
+      else if ('gone' in o) p.reject(new Refusal(GONE));
       else p.reject(new Error(`the unlock failed: ${o.failed}`));
     }
     this.done();

@@ -5,7 +5,7 @@
 // meets other writers only from other processes, which the busy timeout waits for.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { ShortOfPoints, unlockSteps } from '../looks/unlock-steps.mjs';
+import { ListingGone, ShortOfPoints, unlockSteps } from '../looks/unlock-steps.mjs';
 
 const db = new Database(workerData.file);
 // The unlock's few texts, prepared once each: preparing them afresh cost as much as running them.
@@ -47,6 +47,10 @@ const idle = setInterval(checkpoint, CHECKPOINT_MS);
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+/** The answer of an unlock refused before it wrote anything; undefined for any other failure. */
+const refusedAs = (error) =>
+  error instanceof ShortOfPoints ? { short: true } : error instanceof ListingGone ? { gone: true } : undefined;
+
 /** One unlock alone in its own transaction: the answer of a request its group could not keep. */
 function alone(u) {
   try {
@@ -59,12 +63,12 @@ function alone(u) {
       if (db.inTransaction) db.exec('rollback');
     }
   } catch (error) {
-    return error instanceof ShortOfPoints ? { short: true } : { failed: String(error?.message ?? error) };
+    return refusedAs(error) ?? { failed: String(error?.message ?? error) };
   }
 }
 
 /**
- * One transaction for the group. An unlock refused for a short balance has written nothing and
+ * One transaction for the group. An unlock refused (a short balance, a listing gone) has written nothing and
  * leaves the others be; any other failure leaves the transaction in doubt, so nothing of the group
  * is kept and every unlock of it is tried once more alone: a failure fails only its own request,
  * and grouping is never the cause of one.
@@ -79,8 +83,9 @@ function commitGroup(items) {
         try {
           outcomes.push({ paid: unlockSteps(db, u, now) });
         } catch (error) {
-          if (!(error instanceof ShortOfPoints)) throw error;
-          outcomes.push({ short: true });
+          const refused = refusedAs(error);
+          if (!refused) throw error;
+          outcomes.push(refused);
         }
       }
       db.exec('commit');

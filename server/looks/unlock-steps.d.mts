@@ -3,6 +3,8 @@ import type Database from 'better-sqlite3';
 /** What an unlock writes, every text already cleaned of control characters. */
 export interface UnlockItem {
   kind: string;
+  /** The table of the listing: a worker card's or another kind's. */
+  table: 'listing' | 'resume';
   /** The listing's id. */
   id: number;
   /** Who unlocks, and pays. */
@@ -21,5 +23,6 @@ export interface UnlockItem {
 }
 
 export class ShortOfPoints extends Error {}
+export class ListingGone extends Error {}
 
 export function unlockSteps(db: Database.Database, u: UnlockItem, now: number): number;

@@ -3,6 +3,17 @@
 // group, or by the money thread on a connection of its own. Plain JavaScript, so that a worker
 // thread loads it as it stands, from the sources as from the built service.
 
+/**
+ * Thrown when the listing is no longer shown (taken down or deleted since the service read it, a
+ * moment before): nothing is written, and nobody pays for a contact that has just gone.
+ */
+export class ListingGone extends Error {
+  constructor() {
+    super('listing gone');
+    this.name = 'ListingGone';
+  }
+}
+
 /** Thrown when the member's balance does not cover the price: the caller rolls the unlock back. */
 export class ShortOfPoints extends Error {
   constructor() {
@@ -12,6 +23,8 @@ export class ShortOfPoints extends Error {
 }
 
 // Every value is bound; the texts are fixed, so each is prepared once per connection.
+const SHOWN_LISTING = 'select 1 as one from listing where id = ? and kind = ? and status = 1 and deleted = 0';
+const SHOWN_RESUME = 'select 1 as one from resume where id = ? and status = 1 and deleted = 0';
 const LOOKED = 'select 1 as one from look where kind = ? and listing_id = ? and member_id = ?';
 // The balance moves only when it covers the debit and the ref was never booked, and its ledger row
 // is written with it: the rule every change of a balance follows (applyScore). The row reads the
@@ -30,10 +43,13 @@ const NOTE = `insert into message (member_id, title, content, kind, listing_id, 
  * The look row, the debit with its ledger row and the owner's message, in a transaction that holds
  * the file's write lock from its start (so what it reads stays true until it commits). A member
  * who holds the unlock already gets it again for nothing. Answers the points taken; throws
- * ShortOfPoints when the balance is short, before it has written anything, so a group of unlocks
- * goes on without one that is refused.
+ * ShortOfPoints when the balance is short, and ListingGone when the listing is no longer shown,
+ * before it has written anything, so a group of unlocks goes on without one that is refused.
  */
 export function unlockSteps(db, u, now) {
+  // Read again inside the transaction, whose write lock keeps it so until the commit.
+  const shown = u.table === 'resume' ? db.prepare(SHOWN_RESUME).get(u.id) : db.prepare(SHOWN_LISTING).get(u.id, u.kind);
+  if (!shown) throw new ListingGone();
   if (db.prepare(LOOKED).get(u.kind, u.id, u.member)) return 0;
   let paid = 0;
   if (u.price > 0) {

@@ -9,7 +9,7 @@ import { contactCount } from '../listings/detail.js';
 import { GONE, loadTarget, loadTargetNow, type Target, visibleTarget, visibleTo } from '../listings/target.js';
 import { MESSAGE_CONTENT_MAX, MESSAGE_TITLE_MAX } from '../messages/write.js';
 import type { Services } from '../services.js';
-import { ShortOfPoints, type UnlockItem, unlockSteps } from './unlock-steps.mjs';
+import { ListingGone, ShortOfPoints, type UnlockItem, unlockSteps } from './unlock-steps.mjs';
 
 export const lookPrice = (s: Services, kind: KindKey) => pointsPrice(s, `look_score_${kind}`);
 
@@ -75,6 +75,7 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
   const w = unlockWords(kind);
   const item: UnlockItem = {
     kind,
+    table: KINDS[kind].table,
     id,
     member,
     owner: t.member_id,
@@ -94,6 +95,7 @@ export async function unlock(s: Services, kind: KindKey, id: number, member: num
           return unlockSteps(s.store.sqlite!, item, nowSeconds());
         } catch (error) {
           if (error instanceof ShortOfPoints) refuse(SHORT_OF_POINTS);
+          if (error instanceof ListingGone) refuse(GONE);
           throw error;
         }
       }, member);
