@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { nowSeconds } from '../db/connect.js';
 import { applyScore } from '../ledger/ledger.js';
+import { unlock } from '../looks/unlock.js';
 import { balance, ledger, listing, member, resume } from '../test/builders.js';
 import { dialects, freshStore, type TestApp, testApp } from '../test/support.js';
 
@@ -541,6 +542,20 @@ describe.each(dialects)('listing detail and unlock on $name', ({ name }) => {
       expect(await balance(db(), v.id)).toBe(50);
       expect(await db().selectFrom('look').select('id').where('member_id', '=', v.id).execute()).toEqual([]);
     });
+
+    it.skipIf(name !== 'sqlite')(
+      'refuses an unlock whose listing is taken down after it was read, before its group commits',
+      async () => {
+        const v = await member(db(), { score: 50 });
+        const id = await listing(db(), (await member(db())).id, { kind: 'job' });
+        const asked = unlock(t.app.services, 'job', id, v.id);
+        // The listing has been read by now; the group that writes the unlock runs on a later turn.
+        t.app.services.store.sqlite!.prepare('update listing set status = 0 where id = ?').run(id);
+        await expect(asked).rejects.toMatchObject({ msg: '信息不存在或已下架' });
+        expect(await balance(db(), v.id)).toBe(50);
+        expect(await db().selectFrom('look').select('id').where('member_id', '=', v.id).execute()).toEqual([]);
+      },
+    );
 
     it('unlocks by what is committed, not by a change another request has yet to commit', async () => {
       const v = await member(db(), { score: 10 });
